@@ -1,0 +1,265 @@
+// The platform over a phone's (or desktop's) browser. Where the web has no such service — push,
+// a native payment provider, a package installer — it says so plainly and the screens follow
+// their "not available" paths.
+import { NETWORK_TIMEOUT } from '../../routes'
+import { createEvents } from '../events'
+import { createFetchHttp } from '../fetch-http'
+import { createStorage, memoryBackend } from '../storage'
+import type { AddressBar, Device, Media, PermissionResult, PlatformName, PlatformServices, Runtime, Socket, SocketTask, WindowSize } from '../types'
+import { createBrowserUi } from './ui'
+import { isOpenableAddress } from '../../utils/address'
+
+declare const __OMBERLIN_VERSION__: string
+
+export function platformNameOf(userAgent: string, touchPoints = 0): PlatformName {
+  if (/android/i.test(userAgent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  // iPadOS presents itself as a Mac with a touch screen
+  if (/macintosh/i.test(userAgent) && touchPoints > 1) return 'ios'
+  return 'pc'
+}
+
+function readStatusBarHeight(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const px = Number.parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return Math.round(px)
+}
+
+function createDevice(): Device {
+  const size = (): WindowSize => ({
+    width: window.innerWidth,
+    height: Math.round(window.visualViewport?.height ?? window.innerHeight),
+  })
+  let statusBar: number | null = null
+  return {
+    platformName: () => platformNameOf(navigator.userAgent, navigator.maxTouchPoints),
+    statusBarHeight: () => (statusBar ??= readStatusBarHeight()),
+    windowSize: size,
+    onResize(cb) {
+      const handler = () => cb(size())
+      const target: EventTarget = window.visualViewport ?? window
+      target.addEventListener('resize', handler)
+      return () => target.removeEventListener('resize', handler)
+    },
+  }
+}
+
+/**
+ * The address bar shows the top route after "#/". Two history entries are kept: a guard and the
+ * current one; the browser's back button lands on the guard, the app handles it as the system
+ * back action and puts the current entry back, or, with nothing to go back to, leaves.
+ */
+function createAddressBar(): AddressBar {
+  let handler: () => boolean = () => false
+  let leaving = false
+  // a reload keeps history.state, which holds the route exactly as the app wrote it
+  const saved = (history.state as { url?: string } | null)?.url
+  const initial = saved ?? safeDecode(location.hash.replace(/^#\/?/, ''))
+  const base = location.pathname + location.search
+  let current = initial
+  history.replaceState({ omberlin: 'guard' }, '', location.href)
+  history.pushState({ omberlin: 'top', url: current }, '', location.href)
+  window.addEventListener('popstate', (e) => {
+    const state = e.state as { omberlin?: string } | null
+    if (leaving || state?.omberlin !== 'guard') return
+    if (handler()) history.pushState({ omberlin: 'top', url: current }, '', location.href)
+  })
+  return {
+    initial: () => initial,
+    show(url) {
+      current = url
+      history.replaceState({ omberlin: 'top', url }, '', `${base}#/${url}`)
+    },
+    onBack(h) {
+      handler = h
+    },
+    leave() {
+      // on the guard entry already: one more step leaves the app's pages
+      leaving = true
+      history.back()
+    },
+    setTitle(title) {
+      document.title = title
+    },
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURI(text)
+  } catch {
+    return text
+  }
+}
+
+function createMedia(): Media {
+  return {
+    chooseImage(options = {}) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = (options.count ?? 1) > 1
+        if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
+        input.addEventListener('change', () => {
+          const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
+          resolve(files.map((f) => URL.createObjectURL(f)))
+        })
+        input.addEventListener('cancel', () => resolve([]))
+        input.click()
+      })
+    },
+    previewImage(options) {
+      void import('./preview').then((m) => m.preview(options.urls, options.current))
+    },
+    getImageInfo(path) {
+      return new Promise((resolve, reject) => {
+        const img = new Image()
+        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, path })
+        img.onerror = () => reject(new Error('getImageInfo:fail'))
+        img.src = path
+      })
+    },
+    async toJpeg(path, { width, height, quality = 0.8 }) {
+      const img = new Image()
+      img.src = path
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      canvas.getContext('2d')?.drawImage(img, 0, 0, width, height)
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
+      if (!blob) throw new Error('toJpeg:fail')
+      return URL.createObjectURL(blob)
+    },
+  }
+}
+
+function createSocket(): Socket {
+  return {
+    connect(url, options = {}): SocketTask {
+      const ws = new WebSocket(url)
+      ws.binaryType = 'arraybuffer'
+      const timer = setTimeout(() => {
+        if (ws.readyState === WebSocket.CONNECTING) ws.close()
+      }, options.timeout ?? NETWORK_TIMEOUT)
+      ws.addEventListener('open', () => clearTimeout(timer))
+      return {
+        send: (data) => ws.send(data),
+        close: (code, reason) => ws.close(code, reason),
+        onOpen: (cb) => ws.addEventListener('open', () => cb()),
+        onMessage: (cb) => ws.addEventListener('message', (e: MessageEvent<ArrayBuffer | string>) => cb(e.data)),
+        onClose: (cb) => ws.addEventListener('close', (e) => cb(e.code, e.reason)),
+        onError: (cb) => ws.addEventListener('error', () => cb('WebSocket 连接失败')),
+      }
+    },
+  }
+}
+
+async function locationPermission(): Promise<PermissionResult> {
+  if (!('geolocation' in navigator)) return 2
+  try {
+    const status = await navigator.permissions?.query({ name: 'geolocation' })
+    return status?.state === 'denied' ? 0 : 1
+  } catch {
+    // no Permissions API: the position request itself will ask
+    return 1
+  }
+}
+
+function createRuntime(): Runtime {
+  return {
+    origin: () => location.origin,
+    version: () => __OMBERLIN_VERSION__,
+    openURL(url) {
+      if (!isOpenableAddress(url)) return false
+      window.open(url, '_blank', 'noopener,noreferrer')
+      return true
+    },
+    async installPackage() {
+      // the web installs a new build by loading it
+      location.reload()
+      return true
+    },
+    restart: () => location.reload(),
+    onVisibility(cb) {
+      const handler = () => cb(document.visibilityState === 'visible')
+      document.addEventListener('visibilitychange', handler)
+      return () => document.removeEventListener('visibilitychange', handler)
+    },
+  }
+}
+
+export function createBrowserServices(): PlatformServices {
+  const ui = createBrowserUi()
+  let backend: Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
+  try {
+    backend = window.localStorage
+    backend.setItem('__probe', '1')
+    backend.removeItem('__probe')
+  } catch {
+    backend = memoryBackend()
+  }
+  const device = createDevice()
+  return {
+    ui,
+    storage: createStorage(backend),
+    http: createFetchHttp({
+      fetch: (...args) => fetch(...args),
+      readFile: async (path) => (await fetch(path)).blob(),
+      storeDownload: (blob) => URL.createObjectURL(blob),
+      defaultTimeout: NETWORK_TIMEOUT,
+    }),
+    socket: createSocket(),
+    device,
+    media: createMedia(),
+    location: {
+      getLocation: () =>
+        new Promise((resolve, reject) => {
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude }),
+            (e) => reject(new Error(e.code === e.PERMISSION_DENIED ? 'getLocation:fail auth deny' : `getLocation:fail ${e.message}`)),
+            { timeout: 15000, maximumAge: 60000 },
+          )
+        }),
+    },
+    permission: {
+      isIOS: () => device.platformName() === 'ios',
+      requestIOS: () => locationPermission(),
+      requestAndroid: () => locationPermission(),
+      gotoAppSetting: () => ui.showToast({ title: '请在浏览器的网站设置中允许本站使用定位', icon: 'none', duration: 3000 }),
+    },
+    payment: {
+      providers: async () => [],
+      pay: async () => {
+        throw new Error('requestPayment:fail 当前环境不支持支付')
+      },
+    },
+    share: {
+      providers: async () => [],
+      share: async () => {
+        throw new Error('share:fail 当前环境不支持分享')
+      },
+    },
+    push: {
+      providers: async () => [],
+      subscribe: async () => {
+        throw new Error('subscribe:fail no push service')
+      },
+      clientInfo: async () => ({ clientid: '' }),
+      onMessage: () => undefined,
+    },
+    phone: {
+      makeCall(number) {
+        const digits = number.replace(/[^\d+\-]/g, '')
+        if (digits) location.href = `tel:${digits}`
+      },
+    },
+    runtime: createRuntime(),
+    events: createEvents(),
+    address: createAddressBar(),
+  }
+}

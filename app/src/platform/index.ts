@@ -1,0 +1,28 @@
+// The one object the screens reach the phone's services through (injected, never global).
+import { inject, type InjectionKey } from 'vue'
+import { PageStack, type ScreenLoader } from './pages'
+import type { PlatformServices } from './types'
+
+export interface Platform extends PlatformServices {
+  pages: PageStack
+}
+
+export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
+
+export function usePlatform(): Platform {
+  const platform = inject(PLATFORM_KEY)
+  if (!platform) throw new Error('the platform was not provided')
+  return platform
+}
+
+export function createPlatform(
+  services: PlatformServices,
+  screens: Record<string, ScreenLoader>,
+  onError?: (error: unknown) => void,
+): Platform {
+  const pages = new PageStack({ screens, ui: services.ui, address: services.address, onError })
+  return { ...services, pages }
+}
+
+export * from './types'
+export * from './pages'

@@ -1,0 +1,235 @@
+// What the screens expect of a phone app kit, as one object that main.ts builds over the
+// browser and the tests build as a recording. Nothing else touches window, document or fetch.
+
+export type PlatformName = 'android' | 'ios' | 'pc'
+
+// ---- dialogs -------------------------------------------------------------------------
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+export interface ToastOptions {
+  title: string
+  /** the kit's default is a tick; screens pass 'none' for a plain text toast */
+  icon?: ToastIcon
+  duration?: number
+}
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+}
+export interface Ui {
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  /** resolves the tapped index, or -1 when the sheet was dismissed */
+  showActionSheet(options: ActionSheetOptions): Promise<number>
+}
+
+// ---- storage -------------------------------------------------------------------------
+export interface Storage {
+  /** a missing key reads as "" */
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+// ---- http ----------------------------------------------------------------------------
+export interface HttpRequest {
+  url: string
+  method?: string
+  headers?: Record<string, string>
+  /** a body is rarely used: the backend's envelope travels in the query string */
+  body?: string
+  timeout?: number
+}
+export interface HttpResponse {
+  statusCode: number
+  /** the body parsed as JSON when it is JSON, else the text ('' for none) */
+  data: unknown
+}
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+}
+export interface UploadResponse {
+  statusCode: number
+  /** the body as text */
+  data: string
+}
+export interface DownloadResponse {
+  statusCode: number
+  tempFilePath: string
+}
+/** Transport failures (no connection, time-out) reject with this. */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  uploadFile(req: UploadRequest): Promise<UploadResponse>
+  downloadFile(req: { url: string; timeout?: number }): Promise<DownloadResponse>
+}
+
+// ---- socket --------------------------------------------------------------------------
+export interface SocketTask {
+  send(data: ArrayBuffer | string): void
+  close(code?: number, reason?: string): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (data: ArrayBuffer | string) => void): void
+  onClose(cb: (code: number, reason: string) => void): void
+  onError(cb: (message: string) => void): void
+}
+export interface Socket {
+  connect(url: string, options?: { timeout?: number }): SocketTask
+}
+
+// ---- device --------------------------------------------------------------------------
+export interface WindowSize {
+  width: number
+  height: number
+}
+export interface Device {
+  platformName(): PlatformName
+  /** the status bar's height in pixels (the safe-area inset at the top) */
+  statusBarHeight(): number
+  windowSize(): WindowSize
+  /** returns the function that stops listening */
+  onResize(cb: (size: WindowSize) => void): () => void
+}
+
+// ---- media ---------------------------------------------------------------------------
+export interface ImageInfo {
+  width: number
+  height: number
+  path: string
+}
+export interface Media {
+  /** resolves local paths that uploadFile and <img> can read; [] when the user cancels */
+  chooseImage(options?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<string[]>
+  previewImage(options: { urls: string[]; current?: string | number }): void
+  getImageInfo(path: string): Promise<ImageInfo>
+  /** draws the picture onto an offscreen surface and exports it as a JPEG local path */
+  toJpeg(path: string, options: { width: number; height: number; quality?: number }): Promise<string>
+}
+
+// ---- location and permissions ----------------------------------------------------------
+export interface Position {
+  longitude: number
+  latitude: number
+}
+export interface Location {
+  /** rejects with an Error whose message tells why ("auth deny" when the user refused) */
+  getLocation(): Promise<Position>
+}
+/** 1 granted, 2 the system location service is off, a record when the request failed, other values: refused */
+export type PermissionResult = number | null | { code: string | number; message: string }
+export interface Permission {
+  isIOS(): boolean
+  requestIOS(name: string): Promise<PermissionResult>
+  requestAndroid(name: string): Promise<PermissionResult>
+  /** opens the app's page in the system settings, where there is one */
+  gotoAppSetting(): void
+}
+
+// ---- payment, share, push, phone -------------------------------------------------------
+export interface Payment {
+  providers(): Promise<string[]>
+  pay(provider: string, orderInfo: Record<string, unknown>): Promise<void>
+}
+export interface SharePayload {
+  title?: string
+  path?: string
+  imageUrl?: string
+  summary?: string
+  href?: string
+}
+export interface Share {
+  providers(): Promise<string[]>
+  share(provider: string, payload: SharePayload): Promise<void>
+}
+export interface Push {
+  providers(): Promise<string[]>
+  subscribe(provider: string): Promise<void>
+  clientInfo(): Promise<{ clientid: string }>
+  onMessage(provider: string, cb: (message: unknown) => void): void
+}
+export interface Phone {
+  makeCall(number: string): void
+}
+
+// ---- runtime -------------------------------------------------------------------------
+export interface Runtime {
+  /** the address (scheme, host, port) the app was served from */
+  origin(): string
+  /** the installed app's version name ("" when unknown) */
+  version(): string
+  /** opens an http(s) address outside the app; resolves false when the address was refused */
+  openURL(url: string): boolean
+  /** installs a downloaded package; resolves false when the platform has no installer */
+  installPackage(path: string, options?: { force?: boolean }): Promise<boolean>
+  restart(): void
+  /** the app comes to the foreground or goes to the background */
+  onVisibility(cb: (visible: boolean) => void): () => void
+}
+
+// ---- events --------------------------------------------------------------------------
+export type Listener = (...args: unknown[]) => void
+export interface Events {
+  on(name: string, cb: Listener): void
+  off(name: string, cb?: Listener): void
+  emit(name: string, ...args: unknown[]): void
+}
+
+// ---- the address bar -----------------------------------------------------------------
+/** What the page stack needs from the browser's history: show the top route, hear back. */
+export interface AddressBar {
+  /** the route and query the app was opened at ("" for the entry route) */
+  initial(): string
+  show(url: string): void
+  /** the system back action; the handler returns true when the app handled it */
+  onBack(handler: () => boolean): void
+  /** nothing is left to go back to: leave the app */
+  leave(): void
+  setTitle(title: string): void
+}
+
+export interface PlatformServices {
+  ui: Ui
+  storage: Storage
+  http: Http
+  socket: Socket
+  device: Device
+  media: Media
+  location: Location
+  permission: Permission
+  payment: Payment
+  share: Share
+  push: Push
+  phone: Phone
+  runtime: Runtime
+  events: Events
+  address: AddressBar
+}

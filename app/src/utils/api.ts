@@ -1,0 +1,261 @@
+// The only road to the backend: builds the request envelope, carries the session, classifies the
+// reply and shows the failure itself, so that screens only test the result for truth.
+import type { Platform } from '../platform'
+import { NETWORK_TIMEOUT } from '../routes'
+import { operationCode, parseOperationPath, type EndpointPath } from './endpoints'
+import type { ApiConfig } from './config'
+import { createSession, type Session } from './session'
+
+export const PROTOCOL_VERSION = '1.0.0'
+export const LOGIN_ROUTE = '/pages/login/login'
+
+export type Params = Record<string, unknown>
+
+export interface RequestEnvelope {
+  g: 0
+  h: Record<string, never>
+  l: never[]
+  o: number
+  p: number
+  t: number
+  u: { EQ_pageNumber?: unknown; EQ_pageSize?: unknown }
+  m: Params
+}
+
+export interface ResponseEnvelope {
+  g?: unknown
+  a?: unknown
+  data?: unknown
+}
+
+export interface LoginReply {
+  token: string
+  tel: string
+  [key: string]: unknown
+}
+
+export interface RequestOptions {
+  header?: Record<string, string>
+  [setting: string]: unknown
+}
+
+/** What a call resolves to: the payload, true for an empty payload, null after a failure, undefined without a session. */
+export type Reply<T> = T | true | null | undefined
+
+const PLATFORM_CODES: Record<string, number> = { android: 1, ios: 2, pc: 3, wechat_account: 4, wechat_applets: 5 }
+
+export function platformCodeOf(name: string): number {
+  return PLATFORM_CODES[name] ?? 1
+}
+
+/** key=value pairs; values percent-encoded except A-Z a-z 0-9 - _ . ! ~ * ' ( ); keys as they are */
+export function encodeQuery(record?: Params | null): string {
+  if (!record) return ''
+  return Object.entries(record)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+export function buildEnvelope(word: string, number: number, params: Params, platformCode: number): RequestEnvelope {
+  const m: Params = { ...params }
+  const u: RequestEnvelope['u'] = {}
+  if (m.pageNumber !== undefined && m.pageNumber !== null) {
+    u.EQ_pageNumber = m.pageNumber
+    delete m.pageNumber
+  }
+  if (m.pageSize !== undefined && m.pageSize !== null) {
+    u.EQ_pageSize = m.pageSize
+    delete m.pageSize
+  }
+  return { g: 0, h: {}, l: [], o: operationCode(word), p: number, t: platformCode, u, m }
+}
+
+/** An empty payload counts as plain success. */
+function isEmptyPayload(data: unknown): boolean {
+  return data === undefined || data === null || data === 0 || data === '' || data === false
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === undefined || body === null || body === ''
+}
+
+type TransportResult = { error: Error } | { statusCode: number; data: unknown }
+
+export interface Api extends ApiConfig {
+  v: string
+  platformCode: number
+  session: Session
+  request<T = unknown>(path: EndpointPath, params?: Params, options?: RequestOptions, showErrors?: boolean): Promise<Reply<T>>
+  requestWithoutAuth<T = unknown>(path: EndpointPath, params?: Params, options?: RequestOptions, showErrors?: boolean): Promise<Reply<T>>
+  loginIn(tel: string, password: string, clientId: string): Promise<LoginReply | null>
+  loginOut(): Promise<true>
+  uploadImage(path: string, filePath: string, query?: Params, formData?: Record<string, string>, header?: Record<string, string>): Promise<string | null | undefined>
+  uploadImages(path: string, filePaths: unknown, query?: Params, formData?: Record<string, string>, header?: Record<string, string>): Promise<string[]>
+  checkLogin(): Promise<boolean>
+  sessionExpired(showModal?: boolean): void
+  buildRequestOptions(path: string, params: Params, options?: RequestOptions): { url: string; method: string; headers: Record<string, string>; [k: string]: unknown }
+  classifyReply(result: TransportResult, showErrors?: boolean): unknown
+}
+
+export function createApi(platform: Platform, config: ApiConfig, now: () => number = Date.now): Api {
+  const { ui, http, pages } = platform
+  const session = createSession(platform.storage, now)
+  const platformCode = platformCodeOf(platform.device.platformName())
+
+  const alert = (content: string) => void ui.showModal({ content, showCancel: false, confirmText: '确定' })
+
+  function sessionExpired(showModal = true): void {
+    session.clearSession()
+    if (showModal) {
+      void ui
+        .showModal({ content: '登录信息已过期，请重新登录', showCancel: false, confirmText: '确定' })
+        .then(() => pages.relaunch(LOGIN_ROUTE))
+    } else {
+      void pages.relaunch(LOGIN_ROUTE)
+    }
+  }
+
+  function buildRequestOptions(path: string, params: Params, options: RequestOptions = {}) {
+    const { header = {}, ...settings } = options
+    const op = parseOperationPath(path)
+    if (!op) throw new Error(`not an operation path: ${path}`)
+    const envelope = buildEnvelope(op.word, op.number, params, platformCode)
+    return {
+      method: 'POST',
+      ...settings,
+      headers: { _v: PROTOCOL_VERSION, ...header },
+      url: `${config.host}/regex?${encodeQuery({ r: JSON.stringify(envelope) })}`,
+    }
+  }
+
+  async function send(path: string, params: Params, options?: RequestOptions): Promise<TransportResult> {
+    const req = buildRequestOptions(path, params, options)
+    try {
+      const res = await http.request({ url: req.url, method: String(req.method), headers: req.headers, timeout: NETWORK_TIMEOUT })
+      return { statusCode: res.statusCode, data: res.data }
+    } catch (error) {
+      return { error: error instanceof Error ? error : new Error(String(error)) }
+    }
+  }
+
+  function classifyReply(result: TransportResult, showErrors = true): unknown {
+    if ('error' in result) {
+      alert(result.error.message)
+      return null
+    }
+    if (result.statusCode !== 200) {
+      alert(`网络异常[${result.statusCode}]`)
+      return null
+    }
+    const body = result.data
+    if (showErrors && !isEmptyBody(body)) {
+      const env = (typeof body === 'object' ? body : {}) as ResponseEnvelope
+      if (env.g === 1) return isEmptyPayload(env.data) ? true : env.data
+      if (env.g === 20) {
+        sessionExpired(true)
+        return null
+      }
+      if (env.a !== '暂无数据') alert(env.a === undefined || env.a === null ? '' : String(env.a))
+      return null
+    }
+    return body
+  }
+
+  async function requestWithoutAuth<T>(path: EndpointPath, params: Params = {}, options: RequestOptions = {}, showErrors = true) {
+    return classifyReply(await send(path, params, options), showErrors) as Reply<T>
+  }
+
+  async function request<T>(path: EndpointPath, params: Params = {}, options: RequestOptions = {}, showErrors = true) {
+    if (!session.hasValidSession()) {
+      sessionExpired(true)
+      return undefined
+    }
+    const all: Params = { EQ_tel: session.account(), EQ_token: session.token(), ...params }
+    return classifyReply(await send(path, all, options), showErrors) as Reply<T>
+  }
+
+  async function loginIn(tel: string, password: string, clientId: string): Promise<LoginReply | null> {
+    const body = classifyReply(
+      await send('/query/10004', { EQ_tel: tel, EQ_password: password, EQ_registerid: clientId || '' }),
+      false,
+    )
+    if (isEmptyBody(body)) {
+      alert('获取数据失败')
+      return null
+    }
+    const env = (typeof body === 'object' ? body : {}) as ResponseEnvelope
+    if (env.g !== 1) {
+      alert(env.a === undefined || env.a === null ? '' : String(env.a))
+      return null
+    }
+    const data = env.data as Partial<LoginReply> | null | undefined
+    if (data && typeof data === 'object' && typeof data.token === 'string' && data.token) {
+      session.storeSession(data as LoginReply)
+      return data as LoginReply
+    }
+    alert('认证失败')
+    return null
+  }
+
+  async function loginOut(): Promise<true> {
+    await request('/update/10016')
+    sessionExpired(false)
+    return true
+  }
+
+  async function uploadImage(path: string, filePath: string, query: Params = {}, formData: Record<string, string> = {}, header: Record<string, string> = {}) {
+    if (!session.hasValidSession()) {
+      sessionExpired(true)
+      return undefined
+    }
+    const q = encodeQuery({ ...query, token: session.token() })
+    let res
+    try {
+      res = await http.uploadFile({ url: `${config.host}${path}?${q}`, filePath, name: 'uploadFile', formData, headers: { ...header }, timeout: NETWORK_TIMEOUT })
+    } catch {
+      return null
+    }
+    if (res.statusCode !== 200) return null
+    let reply: { g?: unknown; data?: unknown } = {}
+    try {
+      const parsed: unknown = JSON.parse(res.data)
+      if (parsed && typeof parsed === 'object') reply = parsed
+    } catch {
+      // an unreadable body counts as an empty reply
+    }
+    return reply.g === 1 && !isEmptyPayload(reply.data) ? String(reply.data) : null
+  }
+
+  async function uploadImages(path: string, filePaths: unknown, query: Params = {}, formData: Record<string, string> = {}, header: Record<string, string> = {}) {
+    if (!Array.isArray(filePaths)) throw new Error('图片列表不存在')
+    const kept: string[] = []
+    try {
+      for (let i = 0; i < filePaths.length; i++) {
+        ui.hideLoading()
+        ui.showLoading({ title: `正在上传图片[${i + 1}/${filePaths.length}]...`, mask: true })
+        const address = await uploadImage(path, String(filePaths[i]), query, formData, header)
+        if (typeof address === 'string' && address && !/^#+$/.test(address)) kept.push(address.replace(/#+$/, ''))
+      }
+    } finally {
+      ui.hideLoading()
+    }
+    return kept
+  }
+
+  return {
+    ...config,
+    v: PROTOCOL_VERSION,
+    platformCode,
+    session,
+    request,
+    requestWithoutAuth,
+    loginIn,
+    loginOut,
+    uploadImage,
+    uploadImages,
+    checkLogin: async () => session.hasValidSession(),
+    sessionExpired,
+    buildRequestOptions,
+    classifyReply,
+  }
+}
