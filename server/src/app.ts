@@ -1,0 +1,118 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { ServerConfig } from './config'
+import { migrate, openDatabase } from './db/database'
+import { demoPicture } from './demo-art'
+import { dispatch, operationTable, type ResponseEnvelope } from './envelope'
+import { modules } from './operations'
+import { registerPages } from './pages'
+import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
+
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/** The scheme and host the request came in on, for addresses that point back at this server. */
+function originOf(request: FastifyRequest): string {
+  const host = request.host
+  if (host && HOST_HEADER.test(host)) return `${request.protocol}://${host}`
+  const { localAddress, localPort } = request.socket
+  const address = localAddress?.includes(':') ? `[${localAddress}]` : localAddress
+  return `${request.protocol}://${address}:${localPort}`
+}
+
+// Request lines carry the whole request envelope (with the session token, and at login the
+// password) in the query string, so logs keep only the path.
+const requestSerializer = (request: FastifyRequest) => ({
+  method: request.method,
+  url: request.url.split('?')[0],
+  remoteAddress: request.ip,
+})
+
+const NOT_BUILT_TEXT = 'Omberlin 服务端已启动，但应用尚未构建：请在仓库根目录运行 npm run build 后重启。\n' +
+  'The Omberlin server is running, but the app is not built yet: run `npm run build` in the repository, then restart.\n'
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const db = openDatabase(config.dataDir)
+  try {
+    migrate(db, modules, { config, now: Date.now() })
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  const operations = operationTable(modules.flatMap((m) => m.operations ?? []))
+
+  const app = Fastify({
+    logger:
+      config.log === false
+        ? false
+        : { level: config.log.level, ...(config.log.stream ? { stream: config.log.stream } : {}), serializers: { req: requestSerializer } },
+    bodyLimit: 64 * 1024,
+    // the request envelope travels in the request line; leave room for long texts (posts, comments)
+    http: { maxHeaderSize: 256 * 1024 },
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  // Bodies of kinds no route reads are dropped, so a stray content type is not an error.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => done(null, undefined))
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 4096 },
+  })
+
+  app.post('/regex', async (request) => {
+    const { r } = request.query as Record<string, unknown>
+    return dispatch(operations, r, { db, config, origin: originOf(request), log: request.log })
+  })
+
+  registerUploads(app, { db, dataDir: config.dataDir, originOf })
+  registerPages(app, { db })
+
+  app.get('/demo/:file', async (request, reply) => {
+    const { file } = request.params as { file: string }
+    const name = /^([a-z0-9-]{1,40})\.svg$/.exec(file)?.[1]
+    const svg = name ? demoPicture(name) : null
+    if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('找不到该图片')
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg)
+  })
+
+  // The built app. Its index page is read on each request, so a build made while the server runs is picked up.
+  const indexFile = path.join(config.appDistDir, 'index.html')
+  if (fs.existsSync(config.appDistDir)) {
+    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', index: false, wildcard: true })
+  }
+  const sendIndex = (reply: FastifyReply) =>
+    fs.existsSync(indexFile)
+      ? reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile))
+      : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+  app.get('/', (_request, reply) => sendIndex(reply))
+
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live)(\/|$|\?)/
+  app.setNotFoundHandler((request, reply) => {
+    // the app names its screens in the address; a reload of such an address gets the app again
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')
+    if (wantsPage && !SERVER_PATHS.test(request.url) && fs.existsSync(indexFile)) return sendIndex(reply)
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) request.log.error({ err }, 'request failed')
+    const route = request.url.split('?')[0]
+    if (route === '/regex' || route === '/uploadPicture') {
+      // the app reads every reply of these two addresses as a result record
+      const body: ResponseEnvelope = { g: 0, a: status === 413 ? '请求内容过长' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误' }
+      return reply.code(200).type('application/json; charset=utf-8').send(body)
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : err.message)
+  })
+
+  return app
+}

@@ -1,0 +1,160 @@
+// The demo data's pictures, drawn here as small SVGs so the demo needs no binary artwork.
+
+type Motif = 'estate' | 'scenic' | 'shop' | 'product' | 'news' | 'activity' | 'camera' | 'door' | 'notice' | 'avatar' | 'service'
+
+interface Picture {
+  motif: Motif
+  width: number
+  height: number
+  /** top and bottom colour of the background */
+  colors: [string, string]
+  title?: string
+  subtitle?: string
+}
+
+const FONT = `font-family="PingFang SC, 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif"`
+
+const BANNER = { width: 750, height: 320 }
+const COVER = { width: 400, height: 300 }
+
+const PICTURES: Record<string, Picture> = {
+  'banner-1': { motif: 'estate', ...BANNER, colors: ['#7cc4ff', '#e8f6ff'] },
+  'banner-2': { motif: 'service', ...BANNER, colors: ['#ffb36b', '#fff1e0'] },
+  'banner-3': { motif: 'scenic', ...BANNER, colors: ['#8fd694', '#effbea'] },
+  'banner-4': { motif: 'activity', ...BANNER, colors: ['#b39dfa', '#f3efff'] },
+  'service-banner-1': { motif: 'shop', ...BANNER, colors: ['#ff8a65', '#ffe9e2'], title: '便利生活', subtitle: '好物到家' },
+  'service-banner-2': { motif: 'product', ...BANNER, colors: ['#4fc3f7', '#e3f6ff'], title: '新鲜直供', subtitle: '当日送达' },
+  'service-banner-3': { motif: 'service', ...BANNER, colors: ['#81c784', '#eaf7ea'], title: '上门服务', subtitle: '省心省力' },
+  notice: { motif: 'notice', width: 750, height: 200, colors: ['#1b69fd', '#6ea0ff'], title: '物业通知', subtitle: '及时了解社区动态' },
+  'door-banner': { motif: 'door', width: 750, height: 300, colors: ['#3f7bff', '#a9c6ff'] },
+  'scenic-hot': { motif: 'activity', width: 340, height: 400, colors: ['#ff9f43', '#ffe3c4'] },
+  'scenic-shop': { motif: 'shop', width: 340, height: 190, colors: ['#26c6da', '#d7f7fb'] },
+  'scenic-video': { motif: 'scenic', width: 340, height: 190, colors: ['#66bb6a', '#e3f5e3'] },
+  'activity-1': { motif: 'scenic', ...COVER, colors: ['#9ccc65', '#f1f8e9'], title: '亲子植树日' },
+  'activity-2': { motif: 'activity', ...COVER, colors: ['#4db6ac', '#e0f2f1'], title: '社区义诊' },
+  'activity-3': { motif: 'shop', ...COVER, colors: ['#ffca28', '#fff8e1'], title: '跳蚤市场' },
+  'news-1': { motif: 'news', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
+  'news-2': { motif: 'estate', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
+  'news-3': { motif: 'news', ...COVER, colors: ['#ffa726', '#fff3e0'] },
+  'news-4': { motif: 'service', ...COVER, colors: ['#ef5350', '#ffebee'] },
+  'shop-1': { motif: 'shop', ...COVER, colors: ['#42a5f5', '#e3f2fd'], title: '便利店' },
+  'shop-2': { motif: 'product', ...COVER, colors: ['#8d6e63', '#efebe9'], title: '咖啡' },
+  'shop-3': { motif: 'shop', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '面馆' },
+  'shop-4': { motif: 'activity', ...COVER, colors: ['#ec407a', '#fce4ec'], title: '鲜花' },
+  'shop-5': { motif: 'service', ...COVER, colors: ['#26a69a', '#e0f2f1'], title: '洗衣' },
+  'shop-6': { motif: 'product', ...COVER, colors: ['#9ccc65', '#f1f8e9'], title: '水果' },
+  'product-1': { motif: 'product', ...COVER, colors: ['#d4e157', '#f9fbe7'], title: '大米' },
+  'product-2': { motif: 'product', ...COVER, colors: ['#29b6f6', '#e1f5fe'], title: '山泉水' },
+  'product-3': { motif: 'product', ...COVER, colors: ['#ffb74d', '#fff3e0'], title: '鸡蛋' },
+  'product-4': { motif: 'product', ...COVER, colors: ['#f48fb1', '#fce4ec'], title: '酸奶' },
+  'product-5': { motif: 'product', ...COVER, colors: ['#aed581', '#f1f8e9'], title: '猕猴桃' },
+  'product-6': { motif: 'product', ...COVER, colors: ['#a1887f', '#efebe9'], title: '咖啡豆' },
+  'camera-1': { motif: 'camera', ...COVER, colors: ['#66bb6a', '#e8f5e9'], title: '中心花园' },
+  'camera-2': { motif: 'camera', ...COVER, colors: ['#26c6da', '#e0f7fa'], title: '草坪广场' },
+  'camera-3': { motif: 'camera', ...COVER, colors: ['#5c6bc0', '#e8eaf6'], title: '景区入口' },
+  avatar: { motif: 'avatar', width: 200, height: 200, colors: ['#7cc4ff', '#d9efff'] },
+  'avatar-neighbour': { motif: 'avatar', width: 200, height: 200, colors: ['#ffb36b', '#ffe8cf'] },
+}
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function motif(p: Picture): string {
+  const { width: w, height: h } = p
+  const s = Math.min(w, h) / 100
+  const cx = w / 2
+  switch (p.motif) {
+    case 'estate': {
+      const blocks = [0.12, 0.3, 0.52, 0.72].map((x, i) => {
+        const bw = w * 0.14
+        const bh = h * (0.42 + 0.12 * ((i * 7) % 3))
+        const windows = Array.from({ length: 8 }, (_, k) =>
+          `<rect x="${x * w + bw * (0.18 + 0.42 * (k % 2))}" y="${h - bh + 12 * s + Math.floor(k / 2) * (bh / 5)}" width="${bw * 0.22}" height="${bh / 10}" rx="2" fill="#fff" opacity=".8"/>`,
+        ).join('')
+        return `<rect x="${x * w}" y="${h - bh}" width="${bw}" height="${bh}" rx="6" fill="#fff" opacity=".35"/>${windows}`
+      })
+      return `<circle cx="${w * 0.86}" cy="${h * 0.22}" r="${14 * s}" fill="#fff6c2"/>${blocks.join('')}
+        <ellipse cx="${w * 0.92}" cy="${h}" rx="${w * 0.12}" ry="${h * 0.2}" fill="#fff" opacity=".3"/>`
+    }
+    case 'scenic':
+      return `<circle cx="${w * 0.78}" cy="${h * 0.25}" r="${12 * s}" fill="#fff6c2"/>
+        <path d="M0 ${h * 0.8} L${w * 0.25} ${h * 0.35} L${w * 0.5} ${h * 0.8} Z" fill="#fff" opacity=".45"/>
+        <path d="M${w * 0.3} ${h * 0.85} L${w * 0.6} ${h * 0.25} L${w * 0.95} ${h * 0.85} Z" fill="#fff" opacity=".6"/>
+        <rect y="${h * 0.8}" width="${w}" height="${h * 0.2}" fill="#fff" opacity=".5"/>`
+    case 'shop': {
+      const stripes = Array.from({ length: 6 }, (_, i) =>
+        `<rect x="${cx - 30 * s + i * 10 * s}" y="${h * 0.3}" width="${10 * s}" height="${12 * s}" fill="${i % 2 ? '#fff' : p.colors[0]}"/>`,
+      ).join('')
+      return `<rect x="${cx - 30 * s}" y="${h * 0.3}" width="${60 * s}" height="${48 * s}" rx="${3 * s}" fill="#fff" opacity=".7"/>${stripes}
+        <rect x="${cx - 8 * s}" y="${h * 0.3 + 24 * s}" width="${16 * s}" height="${24 * s}" rx="${2 * s}" fill="${p.colors[0]}" opacity=".8"/>`
+    }
+    case 'product':
+      return `<rect x="${cx - 22 * s}" y="${h * 0.5 - 18 * s}" width="${44 * s}" height="${40 * s}" rx="${6 * s}" fill="#fff" opacity=".85"/>
+        <path d="M${cx - 10 * s} ${h * 0.5 - 18 * s} q${10 * s} ${-16 * s} ${20 * s} 0" fill="none" stroke="#fff" stroke-width="${3 * s}"/>
+        <circle cx="${cx}" cy="${h * 0.5 + 2 * s}" r="${8 * s}" fill="${p.colors[0]}"/>`
+    case 'news': {
+      const lines = [0, 1, 2, 3].map((i) =>
+        `<rect x="${cx - 26 * s}" y="${h * 0.5 - 8 * s + i * 8 * s}" width="${(i === 3 ? 30 : 52) * s}" height="${3 * s}" rx="${1.5 * s}" fill="${p.colors[0]}" opacity=".6"/>`,
+      ).join('')
+      return `<rect x="${cx - 32 * s}" y="${h * 0.5 - 30 * s}" width="${64 * s}" height="${58 * s}" rx="${4 * s}" fill="#fff" opacity=".9"/>
+        <rect x="${cx - 26 * s}" y="${h * 0.5 - 24 * s}" width="${52 * s}" height="${10 * s}" rx="${2 * s}" fill="${p.colors[0]}"/>${lines}`
+    }
+    case 'activity': {
+      const balloons = [-1, 0, 1].map((i) =>
+        `<line x1="${cx + i * 22 * s}" y1="${h * 0.45 + 14 * s}" x2="${cx}" y2="${h * 0.9}" stroke="#fff" stroke-width="${s}"/>
+         <ellipse cx="${cx + i * 22 * s}" cy="${h * 0.45 - (i === 0 ? 8 : 0) * s}" rx="${10 * s}" ry="${13 * s}" fill="#fff" opacity="${0.6 + 0.15 * (i + 1)}"/>`,
+      ).join('')
+      return balloons
+    }
+    case 'camera':
+      return `<rect x="${cx - 26 * s}" y="${h * 0.5 - 16 * s}" width="${40 * s}" height="${30 * s}" rx="${5 * s}" fill="#fff" opacity=".9"/>
+        <path d="M${cx + 16 * s} ${h * 0.5 - 6 * s} l${12 * s} ${-8 * s} v${26 * s} l${-12 * s} ${-8 * s} Z" fill="#fff" opacity=".9"/>
+        <circle cx="${cx - 6 * s}" cy="${h * 0.5 - 1 * s}" r="${7 * s}" fill="${p.colors[0]}"/>
+        <circle cx="${cx + 8 * s}" cy="${h * 0.5 - 10 * s}" r="${2 * s}" fill="#f44336"/>`
+    case 'door': {
+      const waves = [1, 2, 3].map((i) =>
+        `<path d="M${w * 0.44 + i * 6 * s} ${h * 0.55 - i * 6 * s} a${i * 6 * s} ${i * 6 * s} 0 0 1 0 ${i * 12 * s}" fill="none" stroke="#fff" stroke-width="${2 * s}" opacity="${1 - i * 0.2}"/>`,
+      ).join('')
+      return `<rect x="${w * 0.62}" y="${h * 0.2}" width="${w * 0.22}" height="${h * 0.8}" rx="${8 * s}" fill="#fff" opacity=".3"/>
+        <rect x="${w * 0.66}" y="${h * 0.28}" width="${w * 0.14}" height="${h * 0.72}" rx="${5 * s}" fill="#fff" opacity=".7"/>
+        <circle cx="${w * 0.77}" cy="${h * 0.66}" r="${3 * s}" fill="${p.colors[0]}"/>
+        <rect x="${w * 0.4}" y="${h * 0.55 - 14 * s}" width="${14 * s}" height="${26 * s}" rx="${3 * s}" fill="#fff" opacity=".9"/>${waves}`
+    }
+    case 'notice':
+      return `<path d="M${w * 0.78} ${h * 0.38} l${30 * s} ${-16 * s} v${56 * s} l${-30 * s} ${-16 * s} Z" fill="#fff" opacity=".85"/>
+        <rect x="${w * 0.74}" y="${h * 0.38}" width="${6 * s}" height="${24 * s}" fill="#fff" opacity=".85"/>`
+    case 'avatar':
+      return `<circle cx="${cx}" cy="${h * 0.4}" r="${18 * s}" fill="#fff" opacity=".9"/>
+        <ellipse cx="${cx}" cy="${h * 0.95}" rx="${34 * s}" ry="${26 * s}" fill="#fff" opacity=".9"/>`
+    case 'service':
+      return `<circle cx="${cx}" cy="${h * 0.5}" r="${26 * s}" fill="#fff" opacity=".35"/>
+        <path d="M${cx - 14 * s} ${h * 0.5 - 4 * s} h${28 * s} l${-3 * s} ${22 * s} h${-22 * s} Z" fill="#fff"/>
+        <path d="M${cx - 7 * s} ${h * 0.5 - 4 * s} v${-5 * s} a${7 * s} ${7 * s} 0 0 1 ${14 * s} 0 v${5 * s}" fill="none" stroke="#fff" stroke-width="${2.5 * s}"/>`
+  }
+}
+
+function caption(p: Picture): string {
+  if (!p.title) return ''
+  const size = Math.round(Math.min(p.width / 12, p.height / 7))
+  const top = p.height * 0.06 + size
+  const sub = p.subtitle
+    ? `<text x="${p.width * 0.06}" y="${top + size * 0.9}" font-size="${Math.round(size * 0.55)}" fill="#fff" ${FONT}>${escape(p.subtitle)}</text>`
+    : ''
+  return `<text x="${p.width * 0.06}" y="${top}" font-size="${size}" font-weight="bold" fill="#fff" ${FONT}>${escape(p.title)}</text>${sub}`
+}
+
+/** The SVG text of a demo picture, or null for a name that has none. */
+export function demoPicture(name: string): string | null {
+  if (!Object.hasOwn(PICTURES, name)) return null
+  const p = PICTURES[name]
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}">
+  <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.colors[0]}"/><stop offset="1" stop-color="${p.colors[1]}"/></linearGradient></defs>
+  <rect width="${p.width}" height="${p.height}" fill="url(#bg)"/>
+  ${motif(p)}
+  ${caption(p)}
+</svg>
+`
+}
+
+export const DEMO_PICTURE_NAMES = Object.keys(PICTURES)

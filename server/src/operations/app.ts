@@ -1,0 +1,37 @@
+import type { BusinessModule } from '../db/module'
+import { memberOperation } from '../operation'
+
+// The app's own questions: is there a newer package, where is the questionnaire.
+
+const versionCheck = memberOperation('/query/70001', {
+  params: {
+    EQ_type: { kind: 'text', maxLength: 10 },
+    EQ_version: { kind: 'text', maxLength: 40 },
+  },
+  handle({ config, params, absolute }) {
+    const offered = config.update.version
+    if (offered !== '' && offered !== params.EQ_version.trim()) {
+      return { updateType: -1, downloadUrl: absolute(config.update.url), intro: config.update.intro, version: offered }
+    }
+    return { updateType: 0, downloadUrl: '', intro: '', version: params.EQ_version }
+  },
+})
+
+const questionnaireAddress = memberOperation('/query/10032', {
+  handle: ({ config, absolute }) => config.questionnaireUrl || absolute('/questionnaire'),
+})
+
+export const appModule: BusinessModule = {
+  name: 'app',
+  migrations: [
+    // answers of the server's own questionnaire page, kept without any member identity
+    `CREATE TABLE questionnaire_answers (
+       id           INTEGER PRIMARY KEY,
+       satisfaction TEXT NOT NULL,
+       improvements TEXT NOT NULL DEFAULT '',
+       suggestion   TEXT NOT NULL DEFAULT '',
+       created_at   INTEGER NOT NULL
+     );`,
+  ],
+  operations: [versionCheck, questionnaireAddress],
+}

@@ -1,0 +1,112 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { BusinessModule } from './db/module'
+import { SESSION_OVER, SESSION_OVER_TEXT } from './envelope'
+import { authenticate } from './operations/accounts'
+
+// Pictures uploaded by members: checked by their first bytes, stored under generated names,
+// served back by those names only.
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const UPLOAD_FIELD = 'uploadFile'
+
+export const uploadsModule: BusinessModule = {
+  name: 'uploads',
+  migrations: [
+    `CREATE TABLE uploads (
+       id           INTEGER PRIMARY KEY,
+       name         TEXT NOT NULL UNIQUE,
+       member_id    INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+       content_type TEXT NOT NULL,
+       size         INTEGER NOT NULL,
+       created_at   INTEGER NOT NULL
+     );`,
+  ],
+}
+
+interface PictureType {
+  ext: string
+  contentType: string
+}
+
+const PICTURE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+/** The picture format its first bytes announce, whatever name or type the sender gave. */
+export function pictureType(bytes: Buffer): PictureType | null {
+  const starts = (sig: number[], at = 0) => bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b)
+  const ascii = (text: string, at = 0) => starts([...Buffer.from(text, 'ascii')], at)
+  let ext: string | null = null
+  if (starts([0xff, 0xd8, 0xff])) ext = 'jpg'
+  else if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) ext = 'png'
+  else if (ascii('GIF87a') || ascii('GIF89a')) ext = 'gif'
+  else if (ascii('RIFF') && ascii('WEBP', 8)) ext = 'webp'
+  return ext ? { ext, contentType: PICTURE_TYPES[ext] } : null
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+
+interface UploadReply {
+  g: number
+  a: string
+  data?: string
+}
+
+export function registerUploads(
+  app: FastifyInstance,
+  deps: { db: Database; dataDir: string; originOf: (request: FastifyRequest) => string },
+): void {
+  const dir = path.join(deps.dataDir, 'uploads')
+  fs.mkdirSync(dir, { recursive: true })
+
+  app.post('/uploadPicture', async (request, reply) => {
+    const send = (body: UploadReply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body))
+    const { token } = request.query as Record<string, unknown>
+    const auth = authenticate(deps.db, token, undefined, Date.now(), false)
+    if (!auth) return send({ g: SESSION_OVER, a: SESSION_OVER_TEXT })
+    if (!request.isMultipart()) return send({ g: 0, a: '请以表单方式上传图片' })
+
+    let bytes: Buffer
+    try {
+      const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+      if (!part || part.fieldname !== UPLOAD_FIELD) {
+        if (part) part.file.resume()
+        return send({ g: 0, a: `缺少图片：${UPLOAD_FIELD}` })
+      }
+      bytes = await part.toBuffer()
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return send({ g: 0, a: '图片不能超过10MB' })
+      request.log.warn({ code }, 'upload refused')
+      return send({ g: 0, a: '上传失败，请重试' })
+    }
+
+    const type = pictureType(bytes)
+    if (!type) return send({ g: 0, a: '只能上传 JPEG、PNG、GIF 或 WebP 图片' })
+    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
+    await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+    deps.db
+      .prepare('INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(name, auth.member.id, type.contentType, bytes.length, Date.now())
+    return send({ g: 1, a: '', data: `${deps.originOf(request)}/uploads/${name}` })
+  })
+
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    const match = STORED_NAME.exec(name)
+    const file = path.join(dir, name)
+    if (!match || !fs.existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('找不到该图片')
+    return reply
+      .type(PICTURE_TYPES[match[1]])
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(file))
+  })
+}

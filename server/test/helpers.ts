@@ -1,0 +1,102 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
+import { expect } from 'vitest'
+import { createPlatform } from '../../app/src/platform'
+import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
+import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
+import { buildServer } from '../src/app'
+import { loadConfig, type ServerConfig } from '../src/config'
+import { DATABASE_FILE } from '../src/db/database'
+import { DEMO } from '../src/db/demo'
+
+export const DEFAULTS = loadConfig({})
+export const RESIDENT = DEMO.resident.tel
+export const NEIGHBOUR = DEMO.neighbour.tel
+export const PASSWORD = DEFAULTS.demoPassword
+
+export interface TestServer {
+  url: string
+  dataDir: string
+  /** a second connection to the server's database, for looking at or changing stored rows */
+  db: Database
+  close(): Promise<void>
+}
+
+/** The server in this process on a free port, with its data in a new temporary folder. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'omberlin-test-'))
+  const config: ServerConfig = {
+    ...DEFAULTS,
+    port: 0,
+    dataDir: dir,
+    appDistDir: path.join(dir, 'no-app-dist'),
+    log: false,
+    ...overrides,
+  }
+  const app = await buildServer(config)
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const db = new BetterSqlite3(path.join(dir, DATABASE_FILE))
+  return {
+    url,
+    dataDir: dir,
+    db,
+    async close() {
+      db.close()
+      await app.close()
+    },
+  }
+}
+
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+
+export interface Client {
+  api: Api
+  recorded: Recorded
+  /** the texts of the modal dialogs the client showed */
+  shown(): string[]
+}
+
+/** The app's own API client, talking to the server over real HTTP. */
+export function appClient(url: string, files: Record<string, Blob> = {}): Client {
+  const recording = createRecordingPlatform({ http: realHttp(files) })
+  const api = createApi(createPlatform(recording, {}), { host: url, agreementUrl: url, websocketHost: '', serviceUrl: '' })
+  return {
+    api,
+    recorded: recording.recorded,
+    shown: () => recording.recorded.modals.map((m) => String(m.content ?? '')),
+  }
+}
+
+export interface SignedIn extends Client {
+  login: LoginReply
+}
+
+export async function signIn(url: string, tel = RESIDENT, password = PASSWORD, files: Record<string, Blob> = {}): Promise<SignedIn> {
+  const client = appClient(url, files)
+  const login = await client.api.loginIn(tel, password, '')
+  expect(login, `login of ${tel}: ${client.shown().join(' / ')}`).toBeTruthy()
+  return { ...client, login: login as LoginReply }
+}
+
+/** The reply record of an authenticated call, unclassified, so its g and a can be looked at. */
+export async function raw(client: SignedIn, path: Parameters<Api['request']>[0], params: Record<string, unknown> = {}) {
+  return (await client.api.request(path, params, {}, false)) as { g: number; a: string; data?: unknown }
+}
+
+/** POSTs a hand-made `r` (or none) to /regex, for what the app's client would never send. */
+export async function postEnvelope(url: string, r?: string, init: RequestInit = {}) {
+  const address = r === undefined ? `${url}/regex` : `${url}/regex?r=${encodeURIComponent(r)}`
+  const res = await fetch(address, { method: 'POST', headers: { _v: '1.0.0' }, ...init })
+  const text = await res.text()
+  return { status: res.status, text, body: JSON.parse(text) as { g: number; a: string; data?: unknown } }
+}
+
+/** A request envelope as the app builds it. */
+export function envelope(o: number, p: number, m: Record<string, unknown>, u: Record<string, unknown> = {}) {
+  return JSON.stringify({ g: 0, h: {}, l: [], o, p, t: 1, u, m })
+}
