@@ -57,7 +57,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     db.close()
   })
 
-  // Bodies of kinds no route reads are dropped, so a stray content type is not an error.
+  // No route reads a JSON or plain body (numbered operations travel in the query string), so such
+  // bodies are dropped, within the size limit, rather than refused.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => done(null, undefined))
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 4096 },

@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULTS, envelope, PASSWORD, postEnvelope, raw, removeDir, RESIDENT, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+
+let server: TestServer
+let resident: SignedIn
+const logLines: string[] = []
+
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk))
+      done()
+    },
+  })
+  server = await startServer({ log: { level: 'info', stream } })
+  resident = await signIn(server.url)
+})
+afterAll(async () => {
+  await server.close()
+  removeDir(server.dataDir)
+})
+
+const session = () => ({ EQ_tel: RESIDENT, EQ_token: resident.login.token })
+
+describe('a request the dispatcher cannot run', () => {
+  it.each([
+    ['no r at all', undefined, '请求格式错误：缺少 r'],
+    ['an empty r', '', '请求格式错误：缺少 r'],
+    ['an r that is not JSON', '{"o":4,', '请求格式错误：r 不是有效的 JSON'],
+    ['an r that is a list', '[4, 10006]', '请求格式错误：r 不是记录'],
+    ['an r that is a bare number', '42', '请求格式错误：r 不是记录'],
+    ['an operation code out of range', envelope(7, 10006, {}), '请求格式错误：o'],
+    ['an operation code given as text', JSON.stringify({ o: '4', p: 10006, m: {} }), '请求格式错误：o'],
+    ['a number that is not whole', envelope(4, 10006.5, {}), '请求格式错误：p'],
+    ['m given as a list', JSON.stringify({ o: 4, p: 10006, m: [] }), '请求格式错误：m'],
+    ['u given as text', JSON.stringify({ o: 4, p: 10006, m: {}, u: 'x' }), '请求格式错误：u'],
+    ['an operation that does not exist', envelope(4, 99999, {}), '不支持的操作：/query/99999'],
+    ['a known number under another word', envelope(3, 10006, {}), '不支持的操作：/del/10006'],
+  ])('answers 200 with g 0 for %s', async (_case, r, message) => {
+    const reply = await postEnvelope(server.url, r)
+    expect(reply.status).toBe(200)
+    expect(reply.body).toEqual({ g: 0, a: message })
+  })
+
+  it('answers a body over the size limit with a failure record, not an error status', async () => {
+    const reply = await postEnvelope(server.url, envelope(4, 10006, session()), {
+      method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(100 * 1024),
+    })
+    expect(reply.status).toBe(200)
+    expect(reply.body).toEqual({ g: 0, a: '请求内容过长' })
+  })
+
+  it('refuses an envelope longer than the limit without running it', async () => {
+    const r = envelope(4, 10004, { EQ_tel: RESIDENT, EQ_password: PASSWORD, pad: 'x'.repeat(70 * 1024) })
+    const reply = await postEnvelope(server.url, r)
+    expect(reply.body).toEqual({ g: 0, a: '请求内容过长' })
+  })
+
+  it.each([
+    ['a JSON body that does not parse', 'application/json', '{'],
+    ['a plain text body', 'text/plain', 'hello'],
+    ['a body of some other kind', 'application/octet-stream', 'hello'],
+  ])('ignores %s and still reads r', async (_case, type, body) => {
+    const reply = await postEnvelope(server.url, envelope(4, 10006, session()), { method: 'POST', headers: { 'content-type': type }, body })
+    expect(reply.status).toBe(200)
+    expect(reply.body).toMatchObject({ g: 1, data: { tel: RESIDENT } })
+  })
+})
+
+describe('the parameters an operation declares', () => {
+  it.each([
+    ['missing', '/update/10034', {}, '参数错误：EQ_villageId'],
+    ['an identity that is not digits', '/update/10034', { EQ_villageId: 'abc' }, '参数错误：EQ_villageId'],
+    ['an identity given as a record', '/update/10034', { EQ_villageId: { id: 1 } }, '参数错误：EQ_villageId'],
+    ['a negative identity', '/query/80001', { EQ_id: -3 }, '参数错误：EQ_id'],
+    ['text given as a number', '/query/10033', { EQ_loginName: 12345, EQ_password: 'x' }, '参数错误：EQ_loginName'],
+    ['text over its length', '/query/10033', { EQ_loginName: 'x'.repeat(65), EQ_password: 'x' }, '参数错误：EQ_loginName'],
+    ['a latitude out of range', '/query/50020', { EQ_bannerLimit: '2', EQ_latitude: '95', EQ_longitude: '108.7' }, '参数错误：EQ_latitude'],
+    ['a longitude that is not a number', '/query/50020', { EQ_bannerLimit: '2', EQ_latitude: '34.2', EQ_longitude: '东经' }, '参数错误：EQ_longitude'],
+    ['a page size over the limit', '/query/10013', { pageNumber: 1, pageSize: 1000 }, '参数错误：EQ_pageSize'],
+    ['a page number of zero', '/query/10013', { pageNumber: 0, pageSize: 10 }, '参数错误：EQ_pageNumber'],
+    ['a page number that is text', '/query/10013', { pageNumber: 'first', pageSize: 10 }, '参数错误：EQ_pageNumber'],
+  ] as const)('refuses a parameter %s with its name', async (_case, path, params, message) => {
+    expect(await raw(resident, path, params)).toEqual({ g: 0, a: message })
+  })
+
+  it('checks the session before the parameters, so a stranger learns nothing about them', async () => {
+    const reply = await postEnvelope(server.url, envelope(2, 10034, { EQ_tel: RESIDENT, EQ_token: 'nope' }))
+    expect(reply.body.g).toBe(20)
+  })
+
+  it('reads identities sent as text, as the app sends them', async () => {
+    expect(await raw(resident, '/update/10034', { EQ_villageId: '1' })).toMatchObject({ g: 1 })
+  })
+})
+
+describe('the request log', () => {
+  it('holds no envelope, token or password', async () => {
+    const fresh = await signIn(server.url, RESIDENT, DEFAULTS.demoPassword)
+    await raw(fresh, '/query/10006')
+    await postEnvelope(server.url, envelope(4, 10006, { EQ_tel: RESIDENT, EQ_token: fresh.login.token }))
+    await fetch(`${server.url}/uploadPicture?token=${fresh.login.token}`, { method: 'POST' })
+    const log = logLines.join('')
+    expect(log).toContain('"url":"/regex"')
+    expect(log).toContain('"url":"/uploadPicture"')
+    for (const secret of [fresh.login.token, encodeURIComponent(fresh.login.token), DEFAULTS.demoPassword, 'EQ_password', 'r=']) {
+      expect(log).not.toContain(secret)
+    }
+  })
+})
