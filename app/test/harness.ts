@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { boot, type Booted } from '../src/boot'
 import { SCREENS } from '../src/screens'
 import { SESSION_LIFETIME } from '../src/utils/session'
+import type { ApiConfig } from '../src/utils/config'
 import { createRecordingPlatform, scriptedBackend, type RecordingOptions, type RecordingPlatform, type ScriptedBackend, type ScriptedHandler, type ScriptedReply } from './recording-platform'
 
 // captured before any test installs fake timers, so settling always takes real turns
@@ -23,6 +24,8 @@ export interface OpenOptions extends RecordingOptions {
   route?: string
   /** collect errors instead of failing at once (the fuzz table reads them) */
   collectErrors?: boolean
+  /** base addresses of the API client (the shop address is empty unless given) */
+  config?: Partial<ApiConfig>
 }
 
 export interface Harness {
@@ -65,6 +68,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Harness> {
   const errors: unknown[] = []
   const booted = boot(platform, {
     screens: SCREENS,
+    config: options.config ?? {},
     onError: (e) => {
       errors.push(e)
       if (!options.collectErrors) console.error(e)

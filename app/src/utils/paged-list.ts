@@ -1,0 +1,75 @@
+// The paged-list protocol shared by the list screens: page 1 on refresh, the next page on reaching
+// the bottom, the load-more indicator below, and the empty state when nothing came back.
+import { computed, reactive } from 'vue'
+import type { Reply } from './api'
+import { asList, asNumber, asRecord, type Rec } from './read'
+
+export interface PagedResult {
+  datas?: unknown[]
+  isLastPage?: boolean | null
+  pageNumber?: number
+  pageSize?: number
+  pageCount?: number
+  totalDataCount?: number
+}
+
+export interface PagedListOptions<Row> {
+  /** sends the screen's query with the paging values (and the screen's own filters) */
+  query(paging: { pageNumber: number; pageSize: number }): Promise<Reply<unknown>>
+  /** turns one record of `datas` into the screen's row */
+  toRow?(record: Rec, index: number): Row
+  /** rows per page (10 unless the screen says otherwise) */
+  pageSize?: number
+  /** where the paged result sits in the payload (the bill ledger has it in `result`) */
+  pick?(payload: Rec): unknown
+  /** false: a failed load keeps the list blank and blocked until a refresh */
+  clearLoadingOnFailure?: boolean
+}
+
+export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
+  const size = options.pageSize ?? 10
+  const state = reactive({
+    pageNumber: 1,
+    pageSize: 10,
+    pageCount: 0,
+    totalDataCount: 0,
+    showLoadMore: false,
+    isLastPage: true,
+    isLoading: true,
+    listData: [] as Row[],
+  })
+
+  async function getListData(refresh: boolean): Promise<void> {
+    if (!refresh && state.isLoading) return
+    state.isLoading = true
+    if (refresh) {
+      state.showLoadMore = false
+      state.listData = []
+    }
+    const reply = await options.query({ pageNumber: refresh ? 1 : state.pageNumber + 1, pageSize: size })
+    const failed = reply === null || reply === undefined
+    if (failed) {
+      if (options.clearLoadingOnFailure !== false) state.isLoading = false
+      return
+    }
+    state.isLoading = false
+    const body = asRecord(reply)
+    const page = asRecord(options.pick ? options.pick(body) : body) as Rec & PagedResult
+    state.isLastPage = page.isLastPage === undefined || page.isLastPage === null ? true : Boolean(page.isLastPage)
+    state.pageNumber = asNumber(page.pageNumber, 1) || 1
+    state.pageSize = asNumber(page.pageSize, 10) || 10
+    state.pageCount = asNumber(page.pageCount, 0)
+    state.totalDataCount = asNumber(page.totalDataCount, 0)
+    const rows = asList(page.datas).map((r, i) => (options.toRow ? options.toRow(asRecord(r), i) : (asRecord(r) as Row)))
+    state.listData.push(...(rows as never[]))
+  }
+
+  function reachBottom(): void {
+    if (state.isLastPage) return
+    state.showLoadMore = true
+    void getListData(false)
+  }
+
+  const showEmpty = computed(() => state.listData.length === 0 && !state.isLoading)
+  return { state, getListData, reachBottom, showEmpty }
+}

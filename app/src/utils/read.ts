@@ -1,0 +1,29 @@
+// Defensive reading of backend payloads: a reply may lack a field or carry the wrong type, and a
+// screen must then show its defaults instead of failing.
+export type Rec = Record<string, unknown>
+
+export function asRecord(value: unknown): Rec {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {}
+}
+
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
+}
+
+/** Text of a value: numbers become their digits, absent and other kinds "" */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  if (typeof value === 'boolean') return String(value)
+  return ''
+}
+
+export function asNumber(value: unknown, fallback = 0): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  return Number.isFinite(n) ? n : fallback
+}
+
+/** The payload of a call, or null when the call failed or carried nothing. */
+export function payload(reply: unknown): unknown {
+  return reply === true || reply === null || reply === undefined ? null : reply
+}
