@@ -17,6 +17,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    manifest: true,
     target: 'es2020',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 200,

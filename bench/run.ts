@@ -1,0 +1,28 @@
+// `npm run bench`: prints the figures; nothing here asserts.
+import { execSync } from 'node:child_process'
+import { benchCodec } from './codec'
+import { benchBundle } from './bundle'
+
+const fmt = (n: number, d = 2) => n.toFixed(d)
+
+async function main() {
+  console.log('Chat codec (encode + decode, CJK-heavy 1 KB bodies)')
+  const codec = await benchCodec()
+  console.log(`  codec ${fmt(codec.codecMBps, 1)} MB/s, TextEncoder/TextDecoder + JSON ${fmt(codec.nativeMBps, 1)} MB/s, ratio ${fmt(codec.ratio)} (target >= 0.5)`)
+
+  console.log('\nBundle (gzipped)')
+  execSync('npm run build', { stdio: 'ignore' })
+  const bundle = benchBundle()
+  console.log(`  entry route (index.html + login): ${fmt(bundle.entryKB, 1)} KB (target <= 70 KB)`)
+  console.log(`  largest route chunk: ${bundle.largestRoute} ${fmt(bundle.largestKB, 1)} KB (target <= 20 KB)`)
+
+  try {
+    const { benchPaint } = await import('./paint')
+    console.log('\nIn Chromium: tap to painted content, median of 20 runs')
+    for (const row of await benchPaint()) console.log(`  ${row.name}: ${fmt(row.frames)} frames (${fmt(row.ms, 1)} ms; target <= 2 frames)`)
+  } catch (error) {
+    console.log(`\nPaint timings skipped: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}
+
+void main()
