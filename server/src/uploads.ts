@@ -80,7 +80,12 @@ export function registerUploads(
         if (part) part.file.resume()
         return send({ g: 0, a: `缺少图片：${UPLOAD_FIELD}` })
       }
-      bytes = await part.toBuffer()
+      // read it here rather than with toBuffer, so the size check does not depend on when the
+      // parser marks the stream as cut off: a truncated stream is known once it has ended
+      const chunks: Buffer[] = []
+      for await (const chunk of part.file) chunks.push(chunk as Buffer)
+      if (part.file.truncated) return send({ g: 0, a: '图片不能超过10MB' })
+      bytes = Buffer.concat(chunks)
     } catch (err) {
       const code = (err as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return send({ g: 0, a: '图片不能超过10MB' })
