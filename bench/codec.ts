@@ -91,7 +91,7 @@ function measure(codec: Codec, messages: ChatFrame[], bytesPerPass: number, minM
   let passes = 0;
   let sink = 0;
   const started = performance.now();
-  let elapsed = 0;
+  let elapsed: number;
   do {
     for (const message of messages) {
       const frame = codec.encode(message);

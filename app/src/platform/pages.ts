@@ -123,6 +123,14 @@ export class PageStack {
     if (entry) entry.refreshing.value = false
   }
 
+  setRefreshing(entry: PageEntry, refreshing: boolean): void {
+    entry.refreshing.value = refreshing
+  }
+
+  attachScroller(entry: PageEntry, el: HTMLElement | null): void {
+    entry.scroller = el
+  }
+
   setTitle(title: string): void {
     this.opts.address.setTitle(title || WINDOW.defaultTitle)
   }

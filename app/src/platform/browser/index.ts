@@ -254,7 +254,7 @@ export function createBrowserServices(): PlatformServices {
     },
     phone: {
       makeCall(number) {
-        const digits = number.replace(/[^\d+\-]/g, '')
+        const digits = number.replace(/[^\d+-]/g, '')
         if (digits) location.href = `tel:${digits}`
       },
     },
