@@ -93,7 +93,8 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
 }
 
 export function distanceText(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)}m` : `${(metres / 1000).toFixed(1)}km`
+  const whole = Math.round(metres)
+  return whole < 1000 ? `${whole}m` : `${(metres / 1000).toFixed(1)}km`
 }
 
 /** The operator's default position, used when the phone gave none. */

@@ -1,0 +1,152 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PICTURE_NAMES } from '../src/demo-art'
+import { removeDir, startServer, type TestServer } from './helpers'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server.close()
+  removeDir(server.dataDir)
+})
+
+describe('the web pages the app opens', () => {
+  it.each([
+    ['/agreement?v=1.0.0', '用户协议'],
+    ['/privacy?v=1.0.0', '隐私政策'],
+    ['/referralRule?v=1.0.0', '推介规则'],
+    ['/aboutUsDetial?v=1.0.0', '关于我们'],
+    ['/agreement', '用户协议'],
+    ['/questionnaire?v=1.0.0', '问卷调查'],
+  ])('%s is a phone-width Chinese page titled %s', async (address, title) => {
+    const res = await fetch(`${server.url}${address}`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
+    const html = await res.text()
+    expect(html).toContain(`<title>${title}</title>`)
+    expect(html).toContain('lang="zh-CN"')
+    expect(html).toContain('name="viewport"')
+    expect(html).not.toContain('<script')
+  })
+})
+
+describe('the questionnaire', () => {
+  const submit = (form: string) =>
+    fetch(`${server.url}/questionnaire`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form,
+    })
+
+  it('keeps an answer, with only the offered choices', async () => {
+    const res = await submit('satisfaction=%E6%BB%A1%E6%84%8F&improvement=%E5%81%9C%E8%BD%A6%E7%AE%A1%E7%90%86&improvement=hack&suggestion=%E5%A5%BD')
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('提交成功，感谢您的参与！')
+    const row = server.db.prepare('SELECT satisfaction, improvements, suggestion FROM questionnaire_answers ORDER BY id DESC').get()
+    expect(row).toEqual({ satisfaction: '满意', improvements: '停车管理', suggestion: '好' })
+  })
+
+  it.each([
+    ['no satisfaction', 'suggestion=x'],
+    ['a satisfaction that is not offered', 'satisfaction=%3Cscript%3E'],
+  ])('shows the form again for %s', async (_case, form) => {
+    const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM questionnaire_answers').get() as { n: number }).n
+    const before = count()
+    const res = await submit(form)
+    expect(res.status).toBe(400)
+    const html = await res.text()
+    expect(html).toContain('请选择总体满意度')
+    expect(html).not.toContain('<script>')
+    expect(count()).toBe(before)
+  })
+})
+
+describe('the demo pictures', () => {
+  it('serves every picture the demo data names as SVG', async () => {
+    const named = new Set<string>()
+    for (const table of ['home_banners', 'activities', 'news', 'scenic_pictures', 'notice_pictures', 'service_banners', 'products']) {
+      for (const row of server.db.prepare(`SELECT pic_url FROM ${table}`).all() as { pic_url: string }[]) named.add(row.pic_url)
+    }
+    for (const row of server.db.prepare('SELECT main_pic AS pic FROM shops UNION SELECT main_pic FROM cameras UNION SELECT head_pic FROM members').all() as { pic: string }[]) {
+      if (row.pic) named.add(row.pic)
+    }
+    expect(named.size).toBeGreaterThan(20)
+    for (const address of named) {
+      expect(address).toMatch(/^\/demo\/[a-z0-9-]+\.svg$/)
+      expect(DEMO_PICTURE_NAMES).toContain(address.slice('/demo/'.length, -'.svg'.length))
+      const res = await fetch(`${server.url}${address}`)
+      expect(res.headers.get('content-type'), address).toBe('image/svg+xml; charset=utf-8')
+      expect(await res.text()).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+    }
+    expect(named).toContain('/demo/avatar.svg')
+  })
+
+  it('serves the door tab banner', async () => {
+    const res = await fetch(`${server.url}/demo/door-banner.svg`)
+    expect(res.status).toBe(200)
+    await res.text()
+  })
+
+  it.each(['/demo/nothing.svg', '/demo/banner-1.png', '/demo/..%2Fbanner-1.svg', '/demo/constructor.svg'])('answers 404 for %s', async (address) => {
+    const res = await fetch(`${server.url}${address}`)
+    expect(res.status).toBe(404)
+    await res.text()
+  })
+})
+
+describe('the built app', () => {
+  it('is missing: "/" says how to build it', async () => {
+    const res = await fetch(`${server.url}/`)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('npm run build')
+  })
+
+  describe('when built', () => {
+    let built: TestServer
+    let dist: string
+    beforeAll(async () => {
+      dist = fs.mkdtempSync(path.join(os.tmpdir(), 'omberlin-dist-'))
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Omberlin</title><div id="app"></div>')
+      fs.mkdirSync(path.join(dist, 'assets'))
+      fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)')
+      built = await startServer({ appDistDir: dist })
+    })
+    afterAll(async () => {
+      await built.close()
+      removeDir(built.dataDir)
+      removeDir(dist)
+    })
+
+    it.each([
+      ['/', 'text/html', '<div id="app">'],
+      ['/assets/main.js', 'javascript', 'console.log(1)'],
+    ])('serves %s', async (address, type, text) => {
+      const res = await fetch(`${built.url}${address}`)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toContain(type)
+      expect(await res.text()).toContain(text)
+    })
+
+    it('answers a reload of a screen address with the app', async () => {
+      const res = await fetch(`${built.url}/pages/main/main/main`, { headers: { accept: 'text/html' } })
+      expect(res.status).toBe(200)
+      expect(await res.text()).toContain('<div id="app">')
+    })
+
+    it.each([
+      ['a missing asset', '/assets/missing.js', '*/*'],
+      ['a missing upload, even when a page is asked for', '/uploads/0123456789abcdef0123456789abcdef.png', 'text/html'],
+    ])('answers 404 for %s', async (_case, address, accept) => {
+      const res = await fetch(`${built.url}${address}`, { headers: { accept } })
+      expect(res.status).toBe(404)
+      await res.text()
+    })
+  })
+})
