@@ -76,7 +76,7 @@ export interface SignedIn extends Client {
   login: LoginReply
 }
 
-export async function signIn(url: string, tel = RESIDENT, password = PASSWORD, files: Record<string, Blob> = {}): Promise<SignedIn> {
+export async function signIn(url: string, tel: string = RESIDENT, password: string = PASSWORD, files: Record<string, Blob> = {}): Promise<SignedIn> {
   const client = appClient(url, files)
   const login = await client.api.loginIn(tel, password, '')
   expect(login, `login of ${tel}: ${client.shown().join(' / ')}`).toBeTruthy()
