@@ -52,6 +52,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 64 * 1024,
     // the request envelope travels in the request line; leave room for long texts (posts, comments)
     http: { maxHeaderSize: 256 * 1024 },
+    // a request that never finishes (a stalled upload) is cut off rather than held open for ever
+    requestTimeout: 5 * 60 * 1000,
   })
   app.addHook('onClose', async () => {
     db.close()
