@@ -27,7 +27,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     timeout: 240000,
     reuseExistingServer: false,
-    stdout: 'pipe',
+    stdout: 'ignore',
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -5,6 +5,8 @@ import { rpxPlugin } from './rpx.ts'
 import { buildConfig } from './build-config.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+// the dev server passes backend calls on to a running reference backend
+const backend = process.env.OMBERLIN_DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   root,
@@ -23,11 +25,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 200,
   },
   server: {
-    proxy: {
-      '/regex': 'http://127.0.0.1:8080',
-      '/uploadPicture': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-      '/demo': 'http://127.0.0.1:8080',
-    },
+    proxy: Object.fromEntries(['/regex', '/uploadPicture', '/uploads', '/demo', '/live', '/agreement', '/privacy', '/referralRule', '/aboutUsDetial', '/questionnaire'].map((p) => [p, backend])),
   },
 })

@@ -75,9 +75,19 @@ export class PageStack {
     return this.entries[this.entries.length - 1]
   }
 
-  /** Settles when every navigation asked for so far has finished. */
-  whenIdle(): Promise<unknown> {
-    return this.queue
+  private readonly pending = new Set<Promise<unknown>>()
+
+  /** Settles when every navigation asked for so far, and every screen load a page tracks, has finished. */
+  async whenIdle(): Promise<void> {
+    await this.queue
+    while (this.pending.size) await Promise.allSettled([...this.pending])
+  }
+
+  /** A page's own background load (the main frame's tab chunks) that idleness should wait for. */
+  track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work)
+    void work.finally(() => this.pending.delete(work)).catch(() => undefined)
+    return work
   }
 
   get length(): number {

@@ -40,7 +40,7 @@ describe('the request envelope', () => {
 
 describe('request', () => {
   it('sends the session keys first; a caller key of the same name replaces the value in first place', async () => {
-    h = await openApp({ route: 'pages/login/login', backend: { '/query/20001': { g: 1, data: { ok: 1 } } } })
+    h = await openApp({ route: 'pages/htmlView/htmlView', backend: { '/query/20001': { g: 1, data: { ok: 1 } } } })
     h.backend.sent.length = 0
     await h.booted.api.request('/query/20001', { EQ_x: '1', EQ_tel: 'other' })
     const [call] = h.backend.sent
@@ -61,7 +61,7 @@ describe('request', () => {
     ['a status error', { status: 404 }, null, ['网络异常[404]']],
     ['a transport error', { transportError: '请求超时' }, null, ['请求超时']],
   ])('classifies %s', async (_c, reply, result, modals) => {
-    h = await openApp({ route: 'pages/login/login', loggedIn: true })
+    h = await openApp({ route: 'pages/htmlView/htmlView', loggedIn: true })
     await h.settle()
     h.platform.recorded.modals.length = 0
     h.backend.script({ '/query/20001': reply })
@@ -70,13 +70,13 @@ describe('request', () => {
   })
 
   it('hands over the raw body when show-errors is false', async () => {
-    h = await openApp({ route: 'pages/login/login', backend: { '/query/20001': { g: 20, a: 'x' } } })
+    h = await openApp({ route: 'pages/htmlView/htmlView', backend: { '/query/20001': { g: 20, a: 'x' } } })
     expect(await h.booted.api.request('/query/20001', {}, {}, false)).toEqual({ g: 20, a: 'x' })
   })
 
   it('g 20 clears the session, shows the expiry modal and relaunches at the login screen', async () => {
-    h = await openApp({ route: 'pages/login/login', storage: { userData: { id: 1 }, tempData: { authSure: true } } })
-    await h.booted.platform.pages.push('/pages/main/main/main')
+    h = await openApp({ route: 'pages/htmlView/htmlView', storage: { userData: { id: 1 }, tempData: { authSure: true } } })
+    await h.booted.platform.pages.push('/pages/notificationManagement/myNoticeList/myNoticeList')
     h.platform.storage.set('tabPage', 'x')
     h.backend.script({ '/query/20001': { g: 20, a: '' } })
     expect(await h.booted.api.request('/query/20001')).toBeNull()
@@ -109,11 +109,11 @@ describe('login and logout', () => {
 
   it('logs out even when the logout call fails, keeping the values that outlive a login', async () => {
     h = await openApp({
-      route: 'pages/login/login',
+      route: 'pages/htmlView/htmlView',
       storage: { userData: { id: 1 }, location: { longitude: 1, latitude: 2 }, createData: { a: 1 }, editAddr: { b: 2 } },
       backend: { '/update/10016': { status: 500 } },
     })
-    await h.booted.platform.pages.push('/pages/main/main/main')
+    await h.booted.platform.pages.push('/pages/notificationManagement/myNoticeList/myNoticeList')
     h.platform.storage.set('tabPage', 'home/home/home')
     expect(await h.booted.api.loginOut()).toBe(true)
     await h.settle()
@@ -129,7 +129,7 @@ describe('login and logout', () => {
 
 describe('uploads', () => {
   it('uploads one at a time, drops failures and trailing "#" and all-"#" addresses', async () => {
-    h = await openApp({ route: 'pages/login/login' })
+    h = await openApp({ route: 'pages/htmlView/htmlView' })
     const replies = [
       { statusCode: 200, data: JSON.stringify({ g: 1, data: 'http://x/a.png##' }) },
       { statusCode: 500, data: '' },
@@ -150,7 +150,7 @@ describe('uploads', () => {
   })
 
   it('fails when the list is not a list', async () => {
-    h = await openApp({ route: 'pages/login/login' })
+    h = await openApp({ route: 'pages/htmlView/htmlView' })
     await expect(h.booted.api.uploadImages('/uploadPicture', 'a.png')).rejects.toThrow('图片列表不存在')
   })
 })

@@ -25,11 +25,11 @@ const COUNTS = { g: 1, data: { interactionCount: 4, myVisitorCount: 2, myPointCo
 
 async function openMy(options: OpenOptions = {}) {
   h = await openApp({
-    route: 'pages/main/main/main',
+    // opened straight on the my tab, so the home tab's own calls do not mix in
+    route: 'pages/main/main/main?tab=pages/myHome/myHome/myHome',
     ...options,
     backend: { '/query/10006': USER, '/query/10011': COUNTS, '/update/10016': { g: 1 }, ...options.backend },
   })
-  await h.tap('我的')
   // the tab's chunk loads lazily: the first visit in a run can take longer than a settle
   await vi.waitFor(() => expect(h.find('退出登录')).not.toBeNull())
   await h.settle()

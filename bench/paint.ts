@@ -1,0 +1,98 @@
+// In Chromium, against the reference backend and the built app: the time from tapping a tab to
+// its painted content, and from opening "我的消息" (20 messages) to its painted rows.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { chromium, type Page } from 'playwright-core'
+import { buildServer } from '../server/src/app'
+import { loadConfig } from '../server/src/config'
+import { findChrome, CHROME_ARGS } from '../scripts/find-chrome.mjs'
+
+const RUNS = 20
+const FRAME_MS = 1000 / 60
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/** Taps the element showing `text` and resolves when `done` holds and a frame has been painted. */
+function timeTap(page: Page, tapSelector: string, tapText: string, doneSelector: string, doneText: string): Promise<number> {
+  return page.evaluate(
+    ({ tapSelector, tapText, doneSelector, doneText }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = [...document.querySelectorAll<HTMLElement>(tapSelector)].find((el) => el.textContent?.trim() === tapText)
+        if (!target) return reject(new Error(`nothing to tap: ${tapText}`))
+        const start = performance.now()
+        const ready = () => [...document.querySelectorAll(doneSelector)].some((el) => (el.textContent ?? '').includes(doneText))
+        target.click()
+        const poll = () => {
+          if (!ready()) return requestAnimationFrame(poll)
+          // the frame in which the content is first drawn
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
+        }
+        requestAnimationFrame(poll)
+      }),
+    { tapSelector, tapText, doneSelector, doneText },
+  )
+}
+
+export async function benchPaint(): Promise<{ name: string; ms: number; frames: number }[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'omberlin-bench-'))
+  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir }), port: 0, log: false as const }
+  const server = await buildServer(config)
+  const url = await server.listen({ port: 0, host: '127.0.0.1' })
+
+  // 20 messages for the demo resident
+  const db = new BetterSqlite3(path.join(dataDir, 'omberlin.sqlite'))
+  const member = db.prepare('SELECT id FROM members WHERE tel = ?').get('13800000000') as { id: number }
+  const have = (db.prepare('SELECT COUNT(*) n FROM messages WHERE member_id = ?').get(member.id) as { n: number }).n
+  const add = db.prepare('INSERT INTO messages (member_id, type_name, content, created_at) VALUES (?, ?, ?, ?)')
+  for (let i = have; i < 20; i++) add.run(member.id, '系统通知', `第 ${i + 1} 条测试消息`, Date.now() - i * 60000)
+  db.close()
+
+  const browser = await chromium.launch({ executablePath: await findChrome(), args: CHROME_ARGS })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    await page.goto(url)
+    const login = page.locator('.page--active')
+    await login.getByPlaceholder('手机号').fill('13800000000')
+    await login.getByPlaceholder('密码').fill(process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026')
+    await login.getByText('我已阅读并同意').click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await page.locator('.page--active[data-route="pages/main/main/main"]').waitFor()
+    await page.waitForTimeout(500)
+
+    const tab = '.page--active .tabbar__item'
+    const content = '.page--active .main__tab'
+    const rows: { name: string; ms: number; frames: number }[] = []
+    const tabs: [string, string][] = [['服务', '便利生活'], ['开门', '开启简单智能的生活'], ['我的', '退出登录'], ['首页', '一键开门']]
+    for (const [name, shows] of tabs) {
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        // start from another tab each time
+        const from = name === '首页' ? '我的' : '首页'
+        await timeTap(page, tab, from, content, from === '首页' ? '一键开门' : '退出登录')
+        times.push(await timeTap(page, tab, name, content, shows))
+      }
+      const ms = median(times)
+      rows.push({ name: `tab "${name}"`, ms, frames: ms / FRAME_MS })
+    }
+
+    await timeTap(page, tab, '我的', content, '退出登录')
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      times.push(await timeTap(page, '.page--active *', '我的消息', '.page--active[data-route="pages/notificationManagement/myNoticeList/myNoticeList"]', '系统通知'))
+      await page.evaluate(() => history.back())
+      await page.locator('.page--active[data-route="pages/main/main/main"]').waitFor()
+    }
+    const ms = median(times)
+    rows.push({ name: 'push "我的消息" (20 messages)', ms, frames: ms / FRAME_MS })
+    return rows
+  } finally {
+    await browser.close()
+    await server.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
