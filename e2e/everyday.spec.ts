@@ -4,12 +4,13 @@ import { activePage, confirmDialog, signIn, tab } from './helpers'
 test('home, open a door, the my tab and logout', async ({ page }) => {
   await signIn(page)
   const home = activePage(page)
+  await expect(home.getByText('翠湖苑').first()).toBeVisible()
   await expect(home.getByText('切换')).toBeVisible()
   await expect(home.getByText('一键开门')).toBeVisible()
   await expect(home.getByText('生活缴费')).toBeVisible()
 
   await tab(page, '开门').click()
-  const door = home.locator('.door-card').first()
+  const door = home.locator('.access__door').first()
   await expect(door).toBeVisible()
   await door.click()
   await confirmDialog(page, /确认打开.*吗？/)
