@@ -133,9 +133,17 @@ export async function openApp(options: OpenOptions = {}): Promise<Harness> {
     },
     async longPress(text) {
       const el = get(text)
-      el.dispatchEvent(new Event('touchstart', { bubbles: true }))
+      // touch events that carry one touch point, as a finger gives them
+      const touch = (type: string) => {
+        const e = new Event(type, { bubbles: true, cancelable: true })
+        const points = type === 'touchend' ? [] : [{ clientX: 10, clientY: 10, pageX: 10, pageY: 10 }]
+        Object.defineProperty(e, 'touches', { value: points })
+        Object.defineProperty(e, 'changedTouches', { value: [{ clientX: 10, clientY: 10, pageX: 10, pageY: 10 }] })
+        return e
+      }
+      el.dispatchEvent(touch('touchstart'))
       await new Promise((r) => realSetTimeout(r, 400))
-      el.dispatchEvent(new Event('touchend', { bubbles: true }))
+      el.dispatchEvent(touch('touchend'))
       await settle()
     },
     async type(placeholder, value) {

@@ -18,6 +18,10 @@ export interface RecordingOptions {
   version?: string
   statusBarHeight?: number
   windowSize?: WindowSize
+  /** what a location permission request answers (default granted) */
+  permissionResult?: PermissionResult
+  /** the device position, or the error getting it fails with */
+  positionResult?: Position | Error
 }
 
 export interface Recorded {
@@ -81,8 +85,8 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     modalAnswers: [],
     sheetAnswers: [],
     chooseImageResult: [],
-    permissionResult: 1,
-    positionResult: { longitude: 108.9, latitude: 34.2 },
+    permissionResult: options.permissionResult === undefined ? 1 : options.permissionResult,
+    positionResult: options.positionResult ?? { longitude: 108.9, latitude: 34.2 },
     pushProviders: [],
     pushClientId: '',
     ui: {

@@ -165,6 +165,9 @@ export interface SharePayload {
   imageUrl?: string
   summary?: string
   href?: string
+  /** called by the share flow when the share went through, or failed */
+  success?: () => void
+  fail?: () => void
 }
 export interface Share {
   providers(): Promise<string[]>

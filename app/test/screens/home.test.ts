@@ -191,11 +191,11 @@ describe('the function grid', () => {
 })
 
 describe('the questionnaire', () => {
-  it('opens the address the backend gives in the web viewer, unencoded', async () => {
-    await openHome({ backend: { '/query/10032': { g: 1, data: 'https://q.omberlin.test/survey?id=5' } } })
+  it('opens the address the backend gives in the web viewer, encoded so that every query pair arrives', async () => {
+    await openHome({ backend: { '/query/10032': { g: 1, data: 'https://q.omberlin.test/survey?id=5&from=app' } } })
     const urls = pushed()
     await h.tap('问卷调查')
-    expect(urls()).toEqual(['/pages/htmlView/htmlView?title=问卷调查&src=https://q.omberlin.test/survey?id=5'])
+    expect(urls()).toEqual([`/pages/htmlView/htmlView?title=问卷调查&src=${encodeURIComponent('https://q.omberlin.test/survey?id=5&from=app')}`])
   })
 
   it.each([
