@@ -17,25 +17,26 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** Taps the element showing `text` and resolves when `done` holds and a frame has been painted. */
-function timeTap(page: Page, tapSelector: string, tapText: string, doneSelector: string, doneText: string): Promise<number> {
-  return page.evaluate(
-    ({ tapSelector, tapText, doneSelector, doneText }) =>
-      new Promise<number>((resolve, reject) => {
-        const target = [...document.querySelectorAll<HTMLElement>(tapSelector)].find((el) => el.textContent?.trim() === tapText)
-        if (!target) return reject(new Error(`nothing to tap: ${tapText}`))
-        const start = performance.now()
-        const ready = () => [...document.querySelectorAll(doneSelector)].some((el) => (el.textContent ?? '').includes(doneText))
-        target.click()
-        const poll = () => {
-          if (!ready()) return requestAnimationFrame(poll)
-          // the frame in which the content is first drawn
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
-        }
-        requestAnimationFrame(poll)
-      }),
-    { tapSelector, tapText, doneSelector, doneText },
-  )
+// The page-side measurement, as text: the TypeScript runner would wrap a function's inner helpers
+// in a naming helper that does not exist in the page.
+const MEASURE = `({ tapSelector, tapText, doneSelector, doneText }) => new Promise((resolve, reject) => {
+  const target = [...document.querySelectorAll(tapSelector)].find((el) => el.textContent.trim() === tapText)
+  if (!target) return reject(new Error('nothing to tap: ' + tapText))
+  const ready = () => [...document.querySelectorAll(doneSelector)].some((el) => (el.textContent || '').includes(doneText))
+  const start = performance.now()
+  target.click()
+  const poll = () => {
+    if (!ready()) return requestAnimationFrame(poll)
+    // the content is in this frame: a task queued now runs once the frame has been painted
+    setTimeout(() => resolve(performance.now() - start), 0)
+  }
+  requestAnimationFrame(poll)
+})`
+
+/** Taps the element showing `tapText` and resolves when `doneText` shows and a frame has been painted. */
+async function timeTap(page: Page, tapSelector: string, tapText: string, doneSelector: string, doneText: string): Promise<number> {
+  const fn = await page.evaluateHandle(MEASURE)
+  return page.evaluate(([f, args]) => (f as unknown as (a: unknown) => Promise<number>)(args), [fn, { tapSelector, tapText, doneSelector, doneText }] as const)
 }
 
 export async function benchPaint(): Promise<{ name: string; ms: number; frames: number }[]> {

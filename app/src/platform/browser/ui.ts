@@ -1,9 +1,23 @@
 // Dialogs over Vant's function calls. One modal is shown at a time; a second waits its turn,
 // as on a phone, so that every caller's promise settles.
 import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/dialog/style/index'
-import 'vant/es/toast/style/index'
+// the components' own styles, without Vant's icon font (28 KB): the toast draws its two icons itself
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/dialog/index.css'
+import './ui.css'
 import type { ModalResult, Ui } from '../types'
+
+const svg = (body: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`)}`
+const SUCCESS_ICON = svg('<path d="M8 18.5l7 7L28.5 11"/>')
+const ERROR_ICON = svg('<path d="M10 10l16 16M26 10L10 26"/>')
 
 export function createBrowserUi(): Ui {
   allowMultipleToast()
@@ -36,7 +50,8 @@ export function createBrowserUi(): Ui {
       const icon = o.icon ?? 'success'
       toast = showToast({
         message: o.title,
-        type: icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'error' ? 'fail' : 'success',
+        type: icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : 'success',
+        icon: icon === 'success' ? SUCCESS_ICON : icon === 'error' ? ERROR_ICON : undefined,
         duration: o.duration ?? 1500,
         wordBreak: 'break-all',
       })
