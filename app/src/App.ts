@@ -43,7 +43,7 @@ export function createAppObject(platform: Platform, api: Api) {
     if (!(updateType < 0)) return
     const downloadUrl = typeof info.downloadUrl === 'string' ? info.downloadUrl : ''
     if (ios) {
-      runtime.openURL(downloadUrl)
+      if (!runtime.openURL(downloadUrl)) ui.showToast({ title: '无法打开该地址', icon: 'none' })
       return
     }
     const intro = info.intro == null ? '' : String(info.intro)

@@ -119,6 +119,7 @@ export const ROUTES: Record<string, RouteSettings> = {
   'page_b/pages/myHome/about/about': {},
   'page_b/pages/myHome/connetUs/connetUs': {},
   'page_b/pages/myHome/smartParking/smartParking': {},
+  'page_b/pages/myHome/supervise/supervise': {},
 }
 
 export interface TabItem {

@@ -22,6 +22,8 @@ export interface RecordingOptions {
   permissionResult?: PermissionResult
   /** the device position, or the error getting it fails with */
   positionResult?: Position | Error
+  pushProviders?: string[]
+  pushClientId?: string
 }
 
 export interface Recorded {
@@ -87,8 +89,8 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     chooseImageResult: [],
     permissionResult: options.permissionResult === undefined ? 1 : options.permissionResult,
     positionResult: options.positionResult ?? { longitude: 108.9, latitude: 34.2 },
-    pushProviders: [],
-    pushClientId: '',
+    pushProviders: options.pushProviders ?? [],
+    pushClientId: options.pushClientId ?? '',
     ui: {
       async showModal(o) {
         recorded.modals.push(o)

@@ -98,9 +98,9 @@ describe('the login screen', () => {
   })
 
   it('sends the push client id when the platform has one', async () => {
-    h = await openApp({ loggedIn: false, backend: { '/query/10004': LOGIN_OK } })
-    h.unmount()
-    h = await openApp({ loggedIn: false, backend: { '/query/10004': LOGIN_OK } })
-    expect(h.route()).toBe('pages/login/login')
+    h = await openApp({ loggedIn: false, pushProviders: ['unipush'], pushClientId: 'cid-42', backend: { '/query/10004': LOGIN_OK } })
+    await fill('13800000000', 'secret1')
+    await h.tap('登录')
+    expect(h.backend.calls('/query/10004')[0].params.EQ_registerid).toBe('cid-42')
   })
 })
