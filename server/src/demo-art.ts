@@ -134,8 +134,11 @@ function motif(p: Picture): string {
   }
 }
 
+// covers of goods, shops and news are cropped to a square by the app: a caption there gets cut
+const UNCAPTIONED = new Set(['product', 'shop', 'news'])
+
 function caption(p: Picture): string {
-  if (!p.title) return ''
+  if (!p.title || UNCAPTIONED.has(p.motif)) return ''
   const size = Math.round(Math.min(p.width / 12, p.height / 7))
   const top = p.height * 0.06 + size
   const sub = p.subtitle
