@@ -1,20 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NEIGHBOUR, raw, removeDir, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { raw, signIn, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
 
-beforeAll(async () => {
-  server = await startServer()
-  resident = await signIn(server.url)
-  neighbour = await signIn(server.url, NEIGHBOUR)
-})
-afterAll(async () => {
-  await server.close()
-  removeDir(server.dataDir)
-})
+useServerWithMembers((m) => ({ server, resident, neighbour } = m))
 
 type DoorGroup = { doorTypeName: string; type: number; doorList: { id: number; name: string; address: string }[] }
 

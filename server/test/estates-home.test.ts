@@ -1,22 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEFAULT_POSITION, distanceText, haversine } from '../src/operations/services'
 import { HOUR } from '../src/time'
-import { NEIGHBOUR, raw, removeDir, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { raw, signIn, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
 
-beforeAll(async () => {
-  server = await startServer()
-  resident = await signIn(server.url)
-  neighbour = await signIn(server.url, NEIGHBOUR)
-})
-afterAll(async () => {
-  await server.close()
-  removeDir(server.dataDir)
-})
+useServerWithMembers((m) => ({ server, resident, neighbour } = m))
 
 /** Every text in a reply that looks like a picture address. */
 function pictureAddresses(value: unknown): string[] {

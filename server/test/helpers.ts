@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { createPlatform } from '../../app/src/platform'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
@@ -99,4 +99,31 @@ export async function postEnvelope(url: string, r?: string, init: RequestInit = 
 /** A request envelope as the app builds it. */
 export function envelope(o: number, p: number, m: Record<string, unknown>, u: Record<string, unknown> = {}) {
   return JSON.stringify({ g: 0, h: {}, l: [], o, p, t: 1, u, m })
+}
+
+export interface Members {
+  server: TestServer
+  resident: SignedIn
+  neighbour: SignedIn
+}
+
+/** One server for a test file, started before its tests and closed after them. */
+export function useServer(ready: (server: TestServer) => void | Promise<void>, overrides: Partial<ServerConfig> = {}): void {
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    server = await startServer(overrides)
+    await ready(server)
+  })
+  afterAll(async () => {
+    if (!server) return
+    await server.close()
+    removeDir(server.dataDir)
+  })
+}
+
+/** The same, with both demo members signed in. */
+export function useServerWithMembers(ready: (members: Members) => void): void {
+  useServer(async (server) => {
+    ready({ server, resident: await signIn(server.url), neighbour: await signIn(server.url, NEIGHBOUR) })
+  })
 }

@@ -4,16 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PICTURE_NAMES } from '../src/demo-art'
-import { removeDir, startServer, type TestServer } from './helpers'
+import { removeDir, startServer, useServer, type TestServer } from './helpers'
 
 let server: TestServer
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server.close()
-  removeDir(server.dataDir)
+useServer((s) => {
+  server = s
 })
 
 describe('the web pages the app opens', () => {

@@ -1,21 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { FAILURE_LIMIT } from '../src/security'
-import { DEFAULTS, NEIGHBOUR, raw, removeDir, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { DEFAULTS, NEIGHBOUR, raw, signIn, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
 
-beforeAll(async () => {
-  server = await startServer()
-  resident = await signIn(server.url)
-  neighbour = await signIn(server.url, NEIGHBOUR)
-})
-afterAll(async () => {
-  await server.close()
-  removeDir(server.dataDir)
-})
+useServerWithMembers((m) => ({ server, resident, neighbour } = m))
 
 describe('the bills of the current room', () => {
   type Bills = {

@@ -1,17 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { FAILURE_LIMIT, FAILURE_WINDOW_MS, hashToken } from '../src/security'
 import { SESSION_LIFETIME_MS } from '../src/operations/accounts'
-import { appClient, NEIGHBOUR, PASSWORD, raw, removeDir, RESIDENT, signIn, startServer, type TestServer } from './helpers'
+import { appClient, NEIGHBOUR, PASSWORD, raw, removeDir, RESIDENT, signIn, startServer, useServer, type TestServer } from './helpers'
 
 let server: TestServer
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server.close()
-  removeDir(server.dataDir)
+useServer((s) => {
+  server = s
 })
 beforeEach(() => {
   server.db.prepare('DELETE FROM auth_failures').run()

@@ -2,18 +2,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/uploads'
-import { removeDir, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server.close()
-  removeDir(server.dataDir)
+useServer((s) => {
+  server = s
 })
 
 function crc32(bytes: Buffer): number {
