@@ -8,9 +8,14 @@ export default defineConfig({
   plugins: [vue()],
   define: buildConfig({}),
   css: { postcss: { plugins: [rpxPlugin()] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+    },
+  },
   test: {
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['protocol/**/*.test.ts', 'app/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'happy-dom',
     pool: 'threads',
     testTimeout: 20000,

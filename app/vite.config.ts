@@ -15,7 +15,12 @@ export default defineConfig({
   plugins: [vue()],
   define: buildConfig(process.env),
   css: { postcss: { plugins: [rpxPlugin()] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -2,7 +2,7 @@
  * Chat frame codec throughput against the platform's own tools (JSON plus
  * TextEncoder/TextDecoder) on CJK-heavy messages of about 1 KB.
  */
-import { decode, encode, type ChatFrame } from '../app/src/utils/codec.ts';
+import { decode, encode, type ChatFrame } from '../protocol/codec.ts';
 
 const PHRASES = [
   '您好，请问物业维修什么时候能上门？',

@@ -1,19 +1,13 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
-import { ENDPOINTS, operationPath } from '../../app/src/utils/endpoints'
+import { ENDPOINTS, operationPath } from '../../protocol/endpoints'
+import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, type ResultRecord } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
 import { Failure, type Operation, type Paging, type ParamRule, type ParamTable } from './operation'
 import { authenticate } from './operations/accounts'
 
-/** The reply record of every numbered operation. */
-export interface ResponseEnvelope {
-  g: number
-  a: string
-  data?: unknown
-}
-
-export const SESSION_OVER = 20
-export const SESSION_OVER_TEXT = '登录信息已过期，请重新登录'
+export type ResponseEnvelope = ResultRecord
+export { REPLY_SESSION_OVER as SESSION_OVER, SESSION_OVER_TEXT }
 
 /** The decoded `r` is refused beyond this many characters. */
 export const MAX_ENVELOPE_LENGTH = 64 * 1024
@@ -145,7 +139,7 @@ export async function dispatch(
   let auth = null
   if (op.needsSession) {
     auth = authenticate(ctx.db, m.EQ_token, m.EQ_tel, now)
-    if (!auth) return failure(SESSION_OVER_TEXT, SESSION_OVER)
+    if (!auth) return failure(SESSION_OVER_TEXT, REPLY_SESSION_OVER)
   }
 
   try {
@@ -163,7 +157,7 @@ export async function dispatch(
     const data = await op.run(
       auth ? { ...base, member: auth.member, sessionHash: auth.sessionHash } : { ...base, member: null },
     )
-    return { g: 1, a: '', data: data ?? null }
+    return { g: REPLY_OK, a: '', data: data ?? null }
   } catch (err) {
     if (err instanceof Failure) return failure(err.message, err.code)
     ctx.log.error({ err, operation: path }, 'operation failed')

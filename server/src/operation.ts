@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import type { EndpointPath } from '../../app/src/utils/endpoints'
+import type { EndpointPath } from '../../protocol/endpoints'
 import type { ServerConfig } from './config'
 
 /** A refusal that reaches the member as the reply's `a`; `g` 0 unless told. */
@@ -14,7 +14,7 @@ export function fail(message: string, code = 0): never {
 }
 
 /** The conventional text of an empty result, which the app never shows. */
-export const NO_DATA = '暂无数据'
+export { NO_DATA_TEXT as NO_DATA } from '../../protocol/envelope'
 
 // How a parameter of the request's `m` record is read.
 //   text       a string

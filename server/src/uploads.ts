@@ -4,14 +4,14 @@ import path from 'node:path'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BusinessModule } from './db/module'
-import { SESSION_OVER, SESSION_OVER_TEXT } from './envelope'
+import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type UploadReply } from '../../protocol/envelope'
 import { authenticate } from './operations/accounts'
 
 // Pictures uploaded by members: checked by their first bytes, stored under generated names,
 // served back by those names only.
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
-export const UPLOAD_FIELD = 'uploadFile'
+export { UPLOAD_FIELD }
 
 export const uploadsModule: BusinessModule = {
   name: 'uploads',
@@ -53,12 +53,6 @@ export function pictureType(bytes: Buffer): PictureType | null {
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
-interface UploadReply {
-  g: number
-  a: string
-  data?: string
-}
-
 export function registerUploads(
   app: FastifyInstance,
   deps: { db: Database; dataDir: string; originOf: (request: FastifyRequest) => string },
@@ -70,7 +64,7 @@ export function registerUploads(
     const send = (body: UploadReply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body))
     const { token } = request.query as Record<string, unknown>
     const auth = authenticate(deps.db, token, undefined, Date.now(), false)
-    if (!auth) return send({ g: SESSION_OVER, a: SESSION_OVER_TEXT })
+    if (!auth) return send({ g: REPLY_SESSION_OVER, a: SESSION_OVER_TEXT })
     if (!request.isMultipart()) return send({ g: 0, a: '请以表单方式上传图片' })
 
     let bytes: Buffer
@@ -100,7 +94,7 @@ export function registerUploads(
     deps.db
       .prepare('INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(name, auth.member.id, type.contentType, bytes.length, Date.now())
-    return send({ g: 1, a: '', data: `${deps.originOf(request)}/uploads/${name}` })
+    return send({ g: REPLY_OK, a: '', data: `${deps.originOf(request)}/uploads/${name}` })
   })
 
   app.get('/uploads/:name', async (request, reply) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openApp, type Harness } from '../../test/harness'
 import { buildEnvelope, encodeQuery, platformCodeOf } from './api'
-import { ENDPOINTS, parseOperationPath, operationCode } from './endpoints'
+import { ENDPOINTS, parseOperationPath, operationCode } from '@protocol/endpoints'
 
 let h: Harness
 afterEach(() => h?.unmount())

@@ -2,37 +2,14 @@
 // reply and shows the failure itself, so that screens only test the result for truth.
 import type { Platform } from '../platform'
 import { NETWORK_TIMEOUT } from '../routes'
-import { operationCode, parseOperationPath, type EndpointPath } from './endpoints'
+import { operationCode, parseOperationPath, type EndpointPath } from '@protocol/endpoints'
+import { NO_DATA_TEXT, PROTOCOL_VERSION, REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type LoginReply, type Params, type RequestEnvelope, type ResponseEnvelope } from '@protocol/envelope'
 import type { ApiConfig } from './config'
 import { createSession, type Session } from './session'
 
-export const PROTOCOL_VERSION = '1.0.0'
+export { PROTOCOL_VERSION }
+export type { LoginReply, Params, RequestEnvelope, ResponseEnvelope }
 export const LOGIN_ROUTE = '/pages/login/login'
-
-export type Params = Record<string, unknown>
-
-export interface RequestEnvelope {
-  g: 0
-  h: Record<string, never>
-  l: never[]
-  o: number
-  p: number
-  t: number
-  u: { EQ_pageNumber?: unknown; EQ_pageSize?: unknown }
-  m: Params
-}
-
-export interface ResponseEnvelope {
-  g?: unknown
-  a?: unknown
-  data?: unknown
-}
-
-export interface LoginReply {
-  token: string
-  tel: string
-  [key: string]: unknown
-}
 
 export interface RequestOptions {
   header?: Record<string, string>
@@ -108,7 +85,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     session.clearSession()
     if (showModal) {
       void ui
-        .showModal({ content: '登录信息已过期，请重新登录', showCancel: false, confirmText: '确定' })
+        .showModal({ content: SESSION_OVER_TEXT, showCancel: false, confirmText: '确定' })
         .then(() => pages.relaunch(LOGIN_ROUTE))
     } else {
       void pages.relaunch(LOGIN_ROUTE)
@@ -150,12 +127,12 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     const body = result.data
     if (showErrors && !isEmptyBody(body)) {
       const env = (typeof body === 'object' ? body : {}) as ResponseEnvelope
-      if (env.g === 1) return isEmptyPayload(env.data) ? true : env.data
-      if (env.g === 20) {
+      if (env.g === REPLY_OK) return isEmptyPayload(env.data) ? true : env.data
+      if (env.g === REPLY_SESSION_OVER) {
         sessionExpired(true)
         return null
       }
-      if (env.a !== '暂无数据') alert(env.a === undefined || env.a === null ? '' : String(env.a))
+      if (env.a !== NO_DATA_TEXT) alert(env.a === undefined || env.a === null ? '' : String(env.a))
       return null
     }
     return body
@@ -184,7 +161,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
       return null
     }
     const env = (typeof body === 'object' ? body : {}) as ResponseEnvelope
-    if (env.g !== 1) {
+    if (env.g !== REPLY_OK) {
       alert(env.a === undefined || env.a === null ? '' : String(env.a))
       return null
     }
@@ -211,7 +188,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     const q = encodeQuery({ ...query, token: session.token() })
     let res
     try {
-      res = await http.uploadFile({ url: `${config.host}${path}?${q}`, filePath, name: 'uploadFile', formData, headers: { ...header }, timeout: NETWORK_TIMEOUT })
+      res = await http.uploadFile({ url: `${config.host}${path}?${q}`, filePath, name: UPLOAD_FIELD, formData, headers: { ...header }, timeout: NETWORK_TIMEOUT })
     } catch {
       return null
     }
@@ -223,7 +200,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     } catch {
       // an unreadable body counts as an empty reply
     }
-    return reply.g === 1 && !isEmptyPayload(reply.data) ? String(reply.data) : null
+    return reply.g === REPLY_OK && !isEmptyPayload(reply.data) ? String(reply.data) : null
   }
 
   async function uploadImages(path: string, filePaths: unknown, query: Params = {}, formData: Record<string, string> = {}, header: Record<string, string> = {}) {
