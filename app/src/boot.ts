@@ -8,6 +8,7 @@ import { createApi, type Api } from './utils/api'
 import { resolveConfig, type ApiConfig } from './utils/config'
 import { createAppObject, type AppObject } from './App'
 import { ENTRY_ROUTE } from './routes'
+import { vTap } from './directives/tap'
 
 export interface Booted {
   vue: VueApp
@@ -35,6 +36,7 @@ export function boot(services: PlatformServices, options: BootOptions): Booted {
   }
   const vue = createApp(PageHost)
   vue.config.errorHandler = (err) => onError(err)
+  vue.directive('tap', vTap)
   vue.provide(PLATFORM_KEY, platform)
   vue.provide(APP_KEY, context)
   const app = createAppObject(platform, api)
