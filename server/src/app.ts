@@ -89,7 +89,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     })
   }
 
-  registerUploads(app, { db, dataDir: config.dataDir, originOf })
+  registerUploads(app, { db, dataDir: config.dataDir, quota: config.uploadQuota, originOf })
   registerPages(app, { db })
 
   app.get('/demo/:file', async (request, reply) => {
