@@ -30,12 +30,15 @@ interface Task {
 
 // one core stays for the event loop and the file threads
 const SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1))
+// a pool that has had nothing to do for this long is let go, and its memory with it
+const IDLE_MS = 30_000
 
 const queue: Task[] = []
 const idle: Worker[] = []
 const running = new Map<Worker, Task>()
 let started = 0
 let nextId = 0
+let idleTimer: NodeJS.Timeout | undefined
 
 function startWorker(): void {
   const worker = new Worker(WORKER_SOURCE, { eval: true })
@@ -66,6 +69,12 @@ function startWorker(): void {
 }
 
 function pump(): void {
+  clearTimeout(idleTimer)
+  if (queue.length === 0 && running.size === 0 && idle.length > 0) {
+    idleTimer = setTimeout(() => {
+      for (const worker of idle.splice(0)) void worker.terminate()
+    }, IDLE_MS).unref()
+  }
   while (queue.length > 0) {
     if (idle.length === 0 && started < SIZE) startWorker()
     const worker = idle.pop()

@@ -2,6 +2,7 @@
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
 import { envelope, FIXTURE_ASSET, fixtureAsset, postEnvelope, removeDir, RESIDENT, signIn, startServer, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
@@ -148,5 +149,20 @@ describe('addresses that point back at this server', () => {
       const reply = await postWithHost(fronted.url, host, envelope(4, 10032, { EQ_tel: RESIDENT, EQ_token: client.login.token }))
       expect(reply).toMatchObject({ g: 1, data: 'https://omberlin.example/questionnaire' })
     })
+  })
+})
+
+describe('the public origin setting', () => {
+  it.each([
+    ['https://omberlin.example', 'https://omberlin.example'],
+    ['https://omberlin.example/', 'https://omberlin.example'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['', ''],
+  ])('reads %j as %j', (value, origin) => {
+    expect(loadConfig({ OMBERLIN_PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin)
+  })
+
+  it.each(['omberlin.example', 'https://omberlin.example/app', 'ftp://omberlin.example', 'https://user@omberlin.example'])('refuses %j at start', (value) => {
+    expect(() => loadConfig({ OMBERLIN_PUBLIC_ORIGIN: value })).toThrow('OMBERLIN_PUBLIC_ORIGIN')
   })
 })
