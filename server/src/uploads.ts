@@ -10,7 +10,7 @@ import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type Res
 import type { ServerConfig } from './config'
 import { authenticate } from './operations/accounts'
 import { refuseUnread, sendRecord } from './records'
-import { DAY } from './time'
+import { DAY, HOUR } from './time'
 
 // Pictures uploaded by members: streamed to disk, checked by their first bytes, decoded and
 // encoded again (so what is kept is a clean picture of that type, without the camera's metadata
@@ -168,10 +168,14 @@ export function registerUploads(
   deps: { db: Database; dataDir: string; quota: Quota; originOf: (request: FastifyRequest) => string },
 ): void {
   const dir = path.join(deps.dataDir, 'uploads')
-  // bodies being received; never served, and what a stopped server left there is of no use
+  // bodies being received, never served; what a stopped server left there is cleared, and only
+  // once it is older than any upload may take, since another server may share the folder
   const incoming = path.join(dir, '.incoming')
-  fs.rmSync(incoming, { recursive: true, force: true })
   fs.mkdirSync(incoming, { recursive: true })
+  for (const entry of fs.readdirSync(incoming)) {
+    const file = path.join(incoming, entry)
+    if (fs.statSync(file).mtimeMs < Date.now() - HOUR) fs.rmSync(file, { force: true })
+  }
 
   /** Receives the picture of the form and keeps it; the reply, and whether the body was left unread. */
   async function receive(request: FastifyRequest, memberId: number): Promise<{ body: ResultRecord; unread?: boolean }> {
