@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process'
 import { benchCodec } from './codec'
 import { benchBundle } from './bundle'
+import { benchServing } from './serving'
 
 const fmt = (n: number, d = 2) => n.toFixed(d)
 
@@ -15,6 +16,16 @@ async function main() {
   const bundle = benchBundle()
   console.log(`  entry route (index.html + login): ${fmt(bundle.entryKB, 1)} KB (target <= 70 KB)`)
   console.log(`  largest route chunk: ${bundle.largestRoute} ${fmt(bundle.largestKB, 1)} KB (target <= 20 KB)`)
+
+  console.log('\nBackend serving (a separate server process, over HTTP)')
+  try {
+    const s = await benchServing()
+    console.log(`  picture of the built app: ${fmt(s.picture.quietMs, 1)} ms quiet; during ${fmt(s.loginsPerSecond, 0)} logins/s with unknown numbers: median ${fmt(s.picture.floodMedianMs, 1)} ms, p95 ${fmt(s.picture.floodP95Ms, 1)} ms`)
+    console.log(`  small upload: ${fmt(s.upload.quietMs, 1)} ms quiet; during the flood: median ${fmt(s.upload.floodMedianMs, 1)} ms, p95 ${fmt(s.upload.floodP95Ms, 1)} ms`)
+    console.log(`  memory: ${fmt(s.memory.idleMB, 0)} MB before ${s.memory.uploads} parallel uploads of ${fmt(s.memory.pictureMB, 1)} MB, peak ${fmt(s.memory.peakMB, 0)} MB during them`)
+  } catch (error) {
+    console.log(`  skipped: ${error instanceof Error ? error.message : String(error)}`)
+  }
 
   try {
     const { benchPaint } = await import('./paint')

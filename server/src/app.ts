@@ -1,27 +1,24 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
 import { migrate, openDatabase } from './db/database'
 import { demoPicture } from './demo-art'
-import { dispatch, operationTable, type ResponseEnvelope } from './envelope'
+import { dispatch, operationTable } from './envelope'
 import { modules } from './operations'
+import { originResolver } from './origin'
 import { registerPages } from './pages'
+import { refuseUnread, sendRecord } from './records'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+const RECORD_ROUTES = ['/regex', '/uploadPicture']
 
-/** The scheme and host the request came in on, for addresses that point back at this server. */
-function originOf(request: FastifyRequest): string {
-  const host = request.host
-  if (host && HOST_HEADER.test(host)) return `${request.protocol}://${host}`
-  const { localAddress, localPort } = request.socket
-  const address = localAddress?.includes(':') ? `[${localAddress}]` : localAddress
-  return `${request.protocol}://${address}:${localPort}`
-}
+// Hashed by the build (`assets/index-Bq3xZ7kM.js`): a changed file gets a new name.
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 // Request lines carry the whole request envelope (with the session token, and at login the
 // password) in the query string, so logs keep only the path.
@@ -59,6 +56,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     db.close()
   })
 
+  // Set before any plugin is registered: a route takes the error handler in force when it is added.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) request.log.error({ err }, 'request failed')
+    if (RECORD_ROUTES.includes(request.url.split('?')[0])) {
+      return sendRecord(reply, { g: 0, a: status === 413 ? '请求内容过长' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误' })
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : err.message)
+  })
+  const originOf = originResolver(config)
+
   // No route reads a JSON or plain body (numbered operations travel in the query string), so such
   // bodies are dropped, within the size limit, rather than refused.
   app.removeContentTypeParser(['application/json', 'text/plain'])
@@ -67,12 +75,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 4096 },
   })
 
-  app.post('/regex', async (request) => {
+  app.post('/regex', async (request, reply) => {
+    // numbered calls carry nothing in a form; a large one is not read only to be ignored
+    if (request.isMultipart()) return refuseUnread(reply, { g: 0, a: '请求格式错误：不接受表单' })
     const { r } = request.query as Record<string, unknown>
     return dispatch(operations, r, { db, config, origin: originOf(request), log: request.log })
   })
+  for (const url of RECORD_ROUTES) {
+    app.route({
+      method: app.supportedMethods.filter((m): m is HTTPMethods => m !== 'POST' && m !== 'HEAD'),
+      url,
+      handler: (_request, reply) => sendRecord(reply, { g: 0, a: '请求方式错误：请使用 POST' }),
+    })
+  }
 
-  registerUploads(app, { db, dataDir: config.dataDir, originOf })
+  registerUploads(app, { db, dataDir: config.dataDir, quota: config.uploadQuota, originOf })
   registerPages(app, { db })
 
   app.get('/demo/:file', async (request, reply) => {
@@ -87,15 +104,27 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .send(svg)
   })
 
-  // The built app. Its index page is read on each request, so a build made while the server runs is picked up.
+  // The built app, with the brotli and gzip copies the build wrote beside its files. A built file
+  // keeps its name only while its content stays the same, so browsers keep it for good; the index
+  // page names the current ones and is checked again on every load.
   const indexFile = path.join(config.appDistDir, 'index.html')
-  if (fs.existsSync(config.appDistDir)) {
-    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', index: false, wildcard: true })
+  const built = fs.existsSync(config.appDistDir)
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const name = path.relative(config.appDistDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+        reply.header('Cache-Control', HASHED_ASSET.test(name) ? IMMUTABLE : 'no-cache')
+      },
+    })
   }
   const sendIndex = (reply: FastifyReply) =>
-    fs.existsSync(indexFile)
-      ? reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile))
-      : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+    built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
   const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live)(\/|$|\?)/
@@ -104,18 +133,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')
     if (wantsPage && !SERVER_PATHS.test(request.url) && fs.existsSync(indexFile)) return sendIndex(reply)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-  })
-
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode ?? 500
-    if (status >= 500) request.log.error({ err }, 'request failed')
-    const route = request.url.split('?')[0]
-    if (route === '/regex' || route === '/uploadPicture') {
-      // the app reads every reply of these two addresses as a result record
-      const body: ResponseEnvelope = { g: 0, a: status === 413 ? '请求内容过长' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误' }
-      return reply.code(200).type('application/json; charset=utf-8').send(body)
-    }
-    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : err.message)
   })
 
   return app

@@ -1,14 +1,7 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
 import type { Database } from 'better-sqlite3'
 import type { BusinessModule } from './db/module'
-
-const scrypt = promisify(crypto.scrypt) as (
-  password: string,
-  salt: Buffer,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>
+import { scrypt } from './password-pool'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 

@@ -1,17 +1,29 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import type { BusinessModule } from './db/module'
-import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type UploadReply } from '../../protocol/envelope'
+import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type ResultRecord } from '../../protocol/envelope'
+import type { ServerConfig } from './config'
 import { authenticate } from './operations/accounts'
+import { refuseUnread, sendRecord } from './records'
+import { DAY, HOUR } from './time'
 
-// Pictures uploaded by members: checked by their first bytes, stored under generated names,
-// served back by those names only.
+// Pictures uploaded by members: streamed to disk, checked by their first bytes, decoded and
+// encoded again (so what is kept is a clean picture of that type, without the camera's metadata
+// or anything hidden after the picture), stored under generated names and served back by those
+// names only, and only once recorded.
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export { UPLOAD_FIELD }
+
+// a phone camera takes at most about 50 megapixels; larger is a decompression bomb
+const MAX_PIXELS = 64_000_000
+// decoding holds whole pictures in memory and takes file threads; a few at a time
+const REENCODE_SLOTS = 2
 
 export const uploadsModule: BusinessModule = {
   name: 'uploads',
@@ -24,19 +36,56 @@ export const uploadsModule: BusinessModule = {
        size         INTEGER NOT NULL,
        created_at   INTEGER NOT NULL
      );`,
+    'CREATE INDEX uploads_member ON uploads (member_id, created_at);',
   ],
+}
+
+// The upload records: every database access of this file.
+
+type Quota = ServerConfig['uploadQuota']
+interface UploadRow {
+  name: string
+  memberId: number
+  contentType: string
+  size: number
+  createdAt: number
+}
+
+function quotaLeft(db: Database, memberId: number, quota: Quota, now: number): { count: number; bytes: number } {
+  const used = db
+    .prepare<[number, number], { count: number; bytes: number }>(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at > ?',
+    )
+    .get(memberId, now - DAY)!
+  return { count: quota.count - used.count, bytes: quota.bytes - used.bytes }
+}
+
+/** Records a stored picture unless it would pass the member's quota; false when it would. */
+function recordUpload(db: Database, row: UploadRow, quota: Quota): boolean {
+  return db.transaction(() => {
+    const left = quotaLeft(db, row.memberId, quota, row.createdAt)
+    if (left.count < 1 || left.bytes < row.size) return false
+    db.prepare('INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(row.name, row.memberId, row.contentType, row.size, row.createdAt)
+    return true
+  }).immediate()
+}
+
+function recordedType(db: Database, name: string): string | undefined {
+  return db.prepare<[string], { content_type: string }>('SELECT content_type FROM uploads WHERE name = ?').get(name)?.content_type
 }
 
 interface PictureType {
   ext: string
   contentType: string
+  format: 'jpeg' | 'png' | 'gif' | 'webp'
 }
 
-const PICTURE_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
+const PICTURE_TYPES: Record<string, PictureType> = {
+  jpg: { ext: 'jpg', contentType: 'image/jpeg', format: 'jpeg' },
+  png: { ext: 'png', contentType: 'image/png', format: 'png' },
+  gif: { ext: 'gif', contentType: 'image/gif', format: 'gif' },
+  webp: { ext: 'webp', contentType: 'image/webp', format: 'webp' },
 }
 
 /** The picture format its first bytes announce, whatever name or type the sender gave. */
@@ -48,64 +97,148 @@ export function pictureType(bytes: Buffer): PictureType | null {
   else if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) ext = 'png'
   else if (ascii('GIF87a') || ascii('GIF89a')) ext = 'gif'
   else if (ascii('RIFF') && ascii('WEBP', 8)) ext = 'webp'
-  return ext ? { ext, contentType: PICTURE_TYPES[ext] } : null
+  return ext ? PICTURE_TYPES[ext] : null
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
+async function firstBytes(file: string, count: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r')
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(count), 0, count, 0)
+    return buffer.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
+
+/** At most `slots` of the given jobs run at once; the others wait their turn. */
+function limited(slots: number) {
+  let free = slots
+  const waiting: (() => void)[] = []
+  return async <T>(job: () => Promise<T>): Promise<T> => {
+    if (free > 0) free--
+    else await new Promise<void>((resolve) => waiting.push(resolve))
+    try {
+      return await job()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else free++
+    }
+  }
+}
+
+// pictures are decoded once each: libvips's cache of recent ones would only hold memory
+sharp.cache(false)
+const reencodeSlot = limited(REENCODE_SLOTS)
+
+/** Decodes `from` as the picture its first bytes announce and writes a clean copy to `to`; false when it is no such picture. */
+async function reencode(from: string, to: string, type: PictureType): Promise<boolean> {
+  return reencodeSlot(async () => {
+    try {
+      const animated = type.format === 'gif' || type.format === 'webp'
+      const image = sharp(from, { animated, autoOrient: true, limitInputPixels: MAX_PIXELS })
+      if ((await image.metadata()).format !== type.format) return false
+      // metadata (camera, position, orientation once applied) is left behind unless asked for
+      await image.toFormat(type.format).toFile(to)
+      return true
+    } catch {
+      return false
+    }
+  })
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+const QUOTA_TEXT = '今日上传的图片已达上限，请明天再试'
+const NOT_A_PICTURE = '只能上传 JPEG、PNG、GIF 或 WebP 图片'
+const TOO_LARGE = '图片不能超过10MB'
+const FAILED = '上传失败，请重试'
+
 export function registerUploads(
   app: FastifyInstance,
-  deps: { db: Database; dataDir: string; originOf: (request: FastifyRequest) => string },
+  deps: { db: Database; dataDir: string; quota: Quota; originOf: (request: FastifyRequest) => string },
 ): void {
   const dir = path.join(deps.dataDir, 'uploads')
-  fs.mkdirSync(dir, { recursive: true })
+  // bodies being received, never served; what a stopped server left there is cleared, and only
+  // once it is older than any upload may take, since another server may share the folder
+  const incoming = path.join(dir, '.incoming')
+  fs.mkdirSync(incoming, { recursive: true })
+  for (const entry of fs.readdirSync(incoming)) {
+    const file = path.join(incoming, entry)
+    if (fs.statSync(file).mtimeMs < Date.now() - HOUR) fs.rmSync(file, { force: true })
+  }
+
+  /** Receives the picture of the form and keeps it; the reply, and whether the body was left unread. */
+  async function receive(request: FastifyRequest, memberId: number): Promise<{ body: ResultRecord; unread?: boolean }> {
+    const refused = (a: string) => ({ body: { g: 0, a }, unread: true })
+    const received = path.join(incoming, crypto.randomBytes(16).toString('hex'))
+    let stored: string | null = null
+    try {
+      let part
+      try {
+        part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+        if (!part || part.fieldname !== UPLOAD_FIELD) return refused(`缺少图片：${UPLOAD_FIELD}`)
+        await pipeline(part.file, fs.createWriteStream(received, { flags: 'wx' }))
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return refused(TOO_LARGE)
+        if (!code?.startsWith('FST_')) throw err
+        request.log.warn({ code }, 'upload refused')
+        return refused(FAILED)
+      }
+      if (part.file.truncated) return refused(TOO_LARGE)
+
+      const type = pictureType(await firstBytes(received, 16))
+      if (!type) return { body: { g: 0, a: NOT_A_PICTURE } }
+      const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
+      stored = path.join(dir, name)
+      if (!(await reencode(received, stored, type))) return { body: { g: 0, a: NOT_A_PICTURE } }
+
+      // the file is on disk before its record exists, so a record never names a missing file
+      await syncFile(stored)
+      const { size } = await fs.promises.stat(stored)
+      if (!recordUpload(deps.db, { name, memberId, contentType: type.contentType, size, createdAt: Date.now() }, deps.quota)) {
+        return { body: { g: 0, a: QUOTA_TEXT } }
+      }
+      stored = null
+      return { body: { g: REPLY_OK, a: '', data: `${deps.originOf(request)}/uploads/${name}` } }
+    } catch (err) {
+      request.log.error({ err }, 'upload failed')
+      return { body: { g: 0, a: FAILED } }
+    } finally {
+      for (const file of [received, stored]) if (file) await fs.promises.rm(file, { force: true }).catch(() => {})
+    }
+  }
 
   app.post('/uploadPicture', async (request, reply) => {
-    const send = (body: UploadReply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body))
     const { token } = request.query as Record<string, unknown>
     const auth = authenticate(deps.db, token, undefined, Date.now(), false)
-    if (!auth) return send({ g: REPLY_SESSION_OVER, a: SESSION_OVER_TEXT })
-    if (!request.isMultipart()) return send({ g: 0, a: '请以表单方式上传图片' })
-
-    let bytes: Buffer
-    try {
-      const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-      if (!part || part.fieldname !== UPLOAD_FIELD) {
-        if (part) part.file.resume()
-        return send({ g: 0, a: `缺少图片：${UPLOAD_FIELD}` })
-      }
-      // read it here rather than with toBuffer, so the size check does not depend on when the
-      // parser marks the stream as cut off: a truncated stream is known once it has ended
-      const chunks: Buffer[] = []
-      for await (const chunk of part.file) chunks.push(chunk as Buffer)
-      if (part.file.truncated) return send({ g: 0, a: '图片不能超过10MB' })
-      bytes = Buffer.concat(chunks)
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return send({ g: 0, a: '图片不能超过10MB' })
-      request.log.warn({ code }, 'upload refused')
-      return send({ g: 0, a: '上传失败，请重试' })
-    }
-
-    const type = pictureType(bytes)
-    if (!type) return send({ g: 0, a: '只能上传 JPEG、PNG、GIF 或 WebP 图片' })
-    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
-    await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
-    deps.db
-      .prepare('INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, auth.member.id, type.contentType, bytes.length, Date.now())
-    return send({ g: REPLY_OK, a: '', data: `${deps.originOf(request)}/uploads/${name}` })
+    if (!auth) return refuseUnread(reply, { g: REPLY_SESSION_OVER, a: SESSION_OVER_TEXT })
+    if (!request.isMultipart()) return sendRecord(reply, { g: 0, a: '请以表单方式上传图片' })
+    const left = quotaLeft(deps.db, auth.member.id, deps.quota, Date.now())
+    if (left.count < 1 || left.bytes < 1) return refuseUnread(reply, { g: 0, a: QUOTA_TEXT })
+    const { body, unread } = await receive(request, auth.member.id)
+    return unread ? refuseUnread(reply, body) : sendRecord(reply, body)
   })
 
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
-    const match = STORED_NAME.exec(name)
-    const file = path.join(dir, name)
-    if (!match || !fs.existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('找不到该图片')
+    const contentType = STORED_NAME.test(name) ? recordedType(deps.db, name) : undefined
+    const file = contentType ? await fs.promises.open(path.join(dir, name), 'r').catch(() => null) : null
+    if (!contentType || !file) return reply.code(404).type('text/plain; charset=utf-8').send('找不到该图片')
     return reply
-      .type(PICTURE_TYPES[match[1]])
+      .type(contentType)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file))
+      .send(file.createReadStream())
   })
 }

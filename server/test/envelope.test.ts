@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULTS, envelope, PASSWORD, postEnvelope, raw, removeDir, RESIDENT, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, removeDir, RESIDENT, sendBody, signIn, startServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -66,6 +66,32 @@ describe('a request the dispatcher cannot run', () => {
     const reply = await postEnvelope(server.url, envelope(4, 10006, session()), { method: 'POST', headers: { 'content-type': type }, body })
     expect(reply.status).toBe(200)
     expect(reply.body).toMatchObject({ g: 1, data: { tel: RESIDENT } })
+  })
+})
+
+describe('a request that is not a numbered call', () => {
+  it.each(['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'].flatMap((method) => [
+    [method, '/regex'],
+    [method, '/uploadPicture'],
+  ]))('answers %s %s with a failure record', async (method, address) => {
+    const res = await fetch(`${server.url}${address}?r=${encodeURIComponent(envelope(4, 10006, session()))}`, { method })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain('application/json')
+    expect(JSON.parse(await res.text())).toEqual({ g: 0, a: '请求方式错误：请使用 POST' })
+  })
+
+  it('refuses a form posted to /regex without reading it', async () => {
+    const total = 64 * 1024 * 1024
+    const request = rawRequest(server.url, 'POST', `/regex?r=${encodeURIComponent(envelope(4, 10006, session()))}`, {
+      'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'Content-Length': total,
+    })
+    const sent = await sendBody(request, multipartStart(), total)
+    const reply = await request.reply()
+    request.close()
+    expect(reply.status).toBe(200)
+    expect(JSON.parse(reply.body)).toEqual({ g: 0, a: '请求格式错误：不接受表单' })
+    expect(sent).toBeLessThan(total / 2)
   })
 })
 

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { afterAll, beforeAll, expect } from 'vitest'
+import { precompress } from '../../scripts/precompress.mjs'
 import { createPlatform } from '../../app/src/platform'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
@@ -25,6 +28,19 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+const FIXTURE_DIST = fileURLToPath(new URL('fixtures/app-dist', import.meta.url))
+/** the small built app of the fixture folder: an index page and one hashed script */
+export const FIXTURE_ASSET = '/assets/index-Bq3xZ7kM.js'
+export const fixtureAsset = () => fs.readFileSync(path.join(FIXTURE_DIST, FIXTURE_ASSET))
+
+/** A copy of the fixture app, compressed as `npm run build` leaves the real one. */
+function builtApp(dir: string): string {
+  const dist = path.join(dir, 'app-dist')
+  fs.cpSync(FIXTURE_DIST, dist, { recursive: true })
+  precompress(dist)
+  return dist
+}
+
 /** The server in this process on a free port, with its data in a new temporary folder. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'omberlin-test-'))
@@ -32,7 +48,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir
     ...DEFAULTS,
     port: 0,
     dataDir: dir,
-    appDistDir: path.join(dir, 'no-app-dist'),
+    appDistDir: overrides.appDistDir ?? builtApp(dir),
     log: false,
     ...overrides,
   }
@@ -127,3 +143,74 @@ export function useServerWithMembers(ready: (members: Members) => void): void {
     ready({ server, resident: await signIn(server.url), neighbour: await signIn(server.url, NEIGHBOUR) })
   })
 }
+
+export interface RawRequest {
+  /** sends a piece of the body; false once the server has closed the connection */
+  write(bytes: Buffer): Promise<boolean>
+  /** the reply, once the server has sent all of it */
+  reply(): Promise<{ status: number; body: string }>
+  close(): void
+}
+
+/** A request over a bare socket, its body sent piece by piece, as a large or slow upload arrives. */
+export function rawRequest(url: string, method: string, address: string, headers: Record<string, string | number>): RawRequest {
+  const { hostname, port } = new URL(url)
+  const socket = net.connect(Number(port), hostname)
+  socket.on('error', () => {})
+  const head = [`${method} ${address} HTTP/1.1`, `Host: ${hostname}:${port}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)]
+  socket.write(`${head.join('\r\n')}\r\n\r\n`)
+  let received = Buffer.alloc(0)
+  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const done = () => {
+      const end = received.indexOf('\r\n\r\n')
+      if (end < 0) return false
+      const top = received.subarray(0, end).toString('latin1')
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(top)?.[1] ?? NaN)
+      const body = received.subarray(end + 4)
+      if (body.length < length) return false
+      resolve({ status: Number(top.split(' ')[1]), body: body.subarray(0, length).toString('utf8') })
+      return true
+    }
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk])
+      done()
+    })
+    socket.on('close', () => {
+      if (!done()) reject(new Error(`the connection closed before a whole reply: ${received.toString('latin1').slice(0, 200)}`))
+    })
+  })
+  reply.catch(() => {})
+  return {
+    async write(bytes) {
+      if (socket.destroyed || !socket.writable) return false
+      if (socket.write(bytes)) return true
+      await new Promise((resolve) => {
+        socket.once('drain', resolve)
+        socket.once('close', resolve)
+      })
+      return !socket.destroyed
+    },
+    reply: () => reply,
+    close: () => socket.destroy(),
+  }
+}
+
+/** Sends `total` bytes of body after `start`, as long as the server reads them; how many it took. */
+export async function sendBody(request: RawRequest, start: Buffer, total: number): Promise<number> {
+  let sent = 0
+  const piece = Buffer.alloc(64 * 1024)
+  if (await request.write(start)) sent += start.length
+  while (sent < total && (await request.write(piece.subarray(0, Math.min(piece.length, total - sent))))) {
+    sent += Math.min(piece.length, total - sent)
+  }
+  return sent
+}
+
+export const BOUNDARY = 'omberlin-test-boundary'
+
+/** The opening of a multipart form whose one file field is `field`. */
+export function multipartStart(field = 'uploadFile', type = 'image/png'): Buffer {
+  return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: ${type}\r\n\r\n`)
+}
+
+export const multipartEnd = (): Buffer => Buffer.from(`\r\n--${BOUNDARY}--\r\n`)

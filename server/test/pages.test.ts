@@ -1,10 +1,7 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PICTURE_NAMES } from '../src/demo-art'
-import { removeDir, startServer, useServer, type TestServer } from './helpers'
+import { useServer, type TestServer } from './helpers'
 
 let server: TestServer
 
@@ -94,55 +91,5 @@ describe('the demo pictures', () => {
     const res = await fetch(`${server.url}${address}`)
     expect(res.status).toBe(404)
     await res.text()
-  })
-})
-
-describe('the built app', () => {
-  it('is missing: "/" says how to build it', async () => {
-    const res = await fetch(`${server.url}/`)
-    expect(res.status).toBe(200)
-    expect(await res.text()).toContain('npm run build')
-  })
-
-  describe('when built', () => {
-    let built: TestServer
-    let dist: string
-    beforeAll(async () => {
-      dist = fs.mkdtempSync(path.join(os.tmpdir(), 'omberlin-dist-'))
-      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Omberlin</title><div id="app"></div>')
-      fs.mkdirSync(path.join(dist, 'assets'))
-      fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)')
-      built = await startServer({ appDistDir: dist })
-    })
-    afterAll(async () => {
-      await built.close()
-      removeDir(built.dataDir)
-      removeDir(dist)
-    })
-
-    it.each([
-      ['/', 'text/html', '<div id="app">'],
-      ['/assets/main.js', 'javascript', 'console.log(1)'],
-    ])('serves %s', async (address, type, text) => {
-      const res = await fetch(`${built.url}${address}`)
-      expect(res.status).toBe(200)
-      expect(res.headers.get('content-type')).toContain(type)
-      expect(await res.text()).toContain(text)
-    })
-
-    it('answers a reload of a screen address with the app', async () => {
-      const res = await fetch(`${built.url}/pages/main/main/main`, { headers: { accept: 'text/html' } })
-      expect(res.status).toBe(200)
-      expect(await res.text()).toContain('<div id="app">')
-    })
-
-    it.each([
-      ['a missing asset', '/assets/missing.js', '*/*'],
-      ['a missing upload, even when a page is asked for', '/uploads/0123456789abcdef0123456789abcdef.png', 'text/html'],
-    ])('answers 404 for %s', async (_case, address, accept) => {
-      const res = await fetch(`${built.url}${address}`, { headers: { accept } })
-      expect(res.status).toBe(404)
-      await res.text()
-    })
   })
 })

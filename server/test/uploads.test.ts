@@ -1,10 +1,11 @@
 // @vitest-environment node
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/uploads'
-import { signIn, useServer, type SignedIn, type TestServer } from './helpers'
+import { BOUNDARY, NEIGHBOUR, multipartEnd, multipartStart, rawRequest, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 
@@ -12,95 +13,104 @@ useServer((s) => {
   server = s
 })
 
-function crc32(bytes: Buffer): number {
-  let c = ~0
-  for (const b of bytes) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
-  }
-  return ~c >>> 0
-}
-
-/** A real 2x2 PNG. */
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(2, 0)
-  header.writeUInt32BE(2, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+/** A small real picture of the given format, made by the same library the server re-encodes with. */
+function picture(format: 'png' | 'jpeg' | 'gif' | 'webp', width = 2, height = 2): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#2a6' } }).toFormat(format).toBuffer()
 }
 
 const blob = (bytes: Buffer, type: string) => new Blob([new Uint8Array(bytes)], { type })
 
-async function upload(client: SignedIn, file: Blob) {
+async function upload(client: SignedIn, file: Blob, to: TestServer = server) {
   const form = new FormData()
   form.append('uploadFile', file, 'picture.png')
-  const res = await fetch(`${server.url}/uploadPicture?token=${client.login.token}`, { method: 'POST', body: form })
+  const res = await fetch(`${to.url}/uploadPicture?token=${client.login.token}`, { method: 'POST', body: form })
   return { status: res.status, body: JSON.parse(await res.text()) as { g: number; a?: string; data?: string } }
 }
 
+async function served(address: string) {
+  const res = await fetch(address)
+  const bytes = Buffer.from(await res.arrayBuffer())
+  return { res, bytes, metadata: res.status === 200 ? await sharp(bytes).metadata() : null }
+}
+
+const NOT_A_PICTURE = '只能上传 JPEG、PNG、GIF 或 WebP 图片'
+
 describe('uploading a picture', () => {
-  it('stores a PNG under a generated name and serves it back as it was', async () => {
-    const bytes = png()
+  it('stores a PNG under a generated name and serves a clean copy of it', async () => {
+    const bytes = await picture('png', 3, 2)
     const client = await signIn(server.url, undefined, undefined, { 'local/photo.png': blob(bytes, 'image/png') })
     const address = await client.api.uploadImage('/uploadPicture', 'local/photo.png')
     expect(address).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.png$`))
 
-    const res = await fetch(address!)
+    const { res, bytes: stored, metadata } = await served(address!)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true)
+    expect(metadata).toMatchObject({ format: 'png', width: 3, height: 2 })
 
     const name = path.basename(address!)
-    expect(fs.existsSync(path.join(server.dataDir, 'uploads', name))).toBe(true)
+    expect(fs.readFileSync(path.join(server.dataDir, 'uploads', name)).equals(stored)).toBe(true)
     const row = server.db.prepare<[string], { member_id: number; size: number }>('SELECT member_id, size FROM uploads WHERE name = ?').get(name)
-    expect(row).toEqual({ member_id: 1, size: bytes.length })
+    expect(row).toEqual({ member_id: 1, size: stored.length })
   })
 
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'jpg', 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif', 'image/gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), 'webp', 'image/webp'],
-  ])('knows a %s picture by its first bytes, whatever type it was sent as', async (_kind, bytes, ext, type) => {
+    ['JPEG', 'jpeg', 'jpg', 'image/jpeg'],
+    ['GIF', 'gif', 'gif', 'image/gif'],
+    ['WebP', 'webp', 'webp', 'image/webp'],
+  ] as const)('knows a %s picture by its first bytes, whatever type it was sent as', async (_kind, format, ext, type) => {
     const client = await signIn(server.url)
-    const reply = await upload(client, blob(bytes, 'application/octet-stream'))
+    const reply = await upload(client, blob(await picture(format), 'application/octet-stream'))
     expect(reply.body.g).toBe(1)
     expect(reply.body.data).toMatch(new RegExp(`/uploads/[0-9a-f]{32}\\.${ext}$`))
-    const served = await fetch(reply.body.data!)
-    expect(served.headers.get('content-type')).toBe(type)
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
+    const { res, metadata } = await served(reply.body.data!)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect(metadata?.format).toBe(format)
+  })
+
+  it('stores a photo without its camera and position, turned the way it was taken', async () => {
+    const photo = await sharp({ create: { width: 6, height: 2, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 15/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const client = await signIn(server.url)
+    const { body } = await upload(client, blob(photo, 'image/jpeg'))
+    const { bytes, metadata } = await served(body.data!)
+    expect(metadata).toMatchObject({ format: 'jpeg', width: 2, height: 6 })
+    expect(metadata?.exif).toBeUndefined()
+    expect(metadata?.orientation).toBeUndefined()
+    expect(bytes.includes('PhoneMaker')).toBe(false)
+  })
+
+  it('stores only the picture of a file that carries a page after it', async () => {
+    const polyglot = Buffer.concat([await picture('png'), Buffer.from('<html><script>alert(document.cookie)</script></html>')])
+    const client = await signIn(server.url)
+    const { body } = await upload(client, blob(polyglot, 'image/png'))
+    const { bytes, metadata } = await served(body.data!)
+    expect(metadata?.format).toBe('png')
+    expect(bytes.includes('<script>')).toBe(false)
   })
 
   it.each([
     ['a text file sent as a PNG', Buffer.from('<html>not a picture</html>'), 'image/png'],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
     ['an empty file', Buffer.alloc(0), 'image/png'],
+    ['the first bytes of a JPEG with no picture behind them', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'image/jpeg'],
+    ['a PNG cut short', Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1'), 'image/png'],
   ])('refuses %s and stores nothing', async (_case, bytes, type) => {
-    const before = fs.readdirSync(path.join(server.dataDir, 'uploads')).length
+    const files = () => fs.readdirSync(path.join(server.dataDir, 'uploads'), { recursive: true }).length
+    const before = files()
     const client = await signIn(server.url)
     const reply = await upload(client, blob(bytes, type))
-    expect(reply).toEqual({ status: 200, body: { g: 0, a: '只能上传 JPEG、PNG、GIF 或 WebP 图片' } })
-    expect(fs.readdirSync(path.join(server.dataDir, 'uploads')).length).toBe(before)
+    expect(reply).toEqual({ status: 200, body: { g: 0, a: NOT_A_PICTURE } })
+    expect(files()).toBe(before)
   })
 
   it('refuses a picture over the size limit', async () => {
     const client = await signIn(server.url)
-    const big = Buffer.concat([png(), Buffer.alloc(MAX_UPLOAD_BYTES)])
+    const big = Buffer.concat([await picture('png'), Buffer.alloc(MAX_UPLOAD_BYTES)])
     const reply = await upload(client, blob(big, 'image/png'))
     expect(reply).toEqual({ status: 200, body: { g: 0, a: '图片不能超过10MB' } })
   })
@@ -108,7 +118,7 @@ describe('uploading a picture', () => {
   it('refuses a form whose picture is under another field name', async () => {
     const client = await signIn(server.url)
     const form = new FormData()
-    form.append('file', blob(png(), 'image/png'), 'a.png')
+    form.append('file', blob(await picture('png'), 'image/png'), 'a.png')
     const res = await fetch(`${server.url}/uploadPicture?token=${client.login.token}`, { method: 'POST', body: form })
     expect(JSON.parse(await res.text())).toEqual({ g: 0, a: '缺少图片：uploadFile' })
   })
@@ -118,7 +128,7 @@ describe('uploading a picture', () => {
     ['an unknown token', '?token=unknown'],
   ])('refuses an upload with %s as an ended session', async (_case, query) => {
     const form = new FormData()
-    form.append('uploadFile', blob(png(), 'image/png'), 'a.png')
+    form.append('uploadFile', blob(await picture('png'), 'image/png'), 'a.png')
     const res = await fetch(`${server.url}/uploadPicture${query}`, { method: 'POST', body: form })
     expect(JSON.parse(await res.text())).toEqual({ g: 20, a: '登录信息已过期，请重新登录' })
   })
@@ -127,6 +137,92 @@ describe('uploading a picture', () => {
     const client = await signIn(server.url, undefined, undefined, { 'local/notes.txt': blob(Buffer.from('notes'), 'text/plain') })
     expect(await client.api.uploadImage('/uploadPicture', 'local/notes.txt')).toBeNull()
     expect(client.shown()).toEqual([])
+  })
+})
+
+describe('receiving an upload', () => {
+  const uploadTo = (token: string, length: number) =>
+    rawRequest(server.url, 'POST', `/uploadPicture?token=${token}`, {
+      'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'Content-Length': length,
+    })
+
+  it('stops reading the body of an upload whose session is refused', async () => {
+    const total = 64 * 1024 * 1024
+    const request = uploadTo('unknown', total)
+    const sent = await sendBody(request, multipartStart(), total)
+    const reply = await request.reply()
+    request.close()
+    expect(JSON.parse(reply.body)).toEqual({ g: 20, a: '登录信息已过期，请重新登录' })
+    expect(sent).toBeLessThan(total / 2)
+  })
+
+  it('writes the picture to disk as it arrives', async () => {
+    // random pixels do not compress: a PNG of about 3 MB
+    const noise = crypto.randomBytes(1000 * 1000 * 3)
+    const bytes = await sharp(noise, { raw: { width: 1000, height: 1000, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+    const client = await signIn(server.url)
+    const start = multipartStart()
+    const end = multipartEnd()
+    const request = uploadTo(client.login.token, start.length + bytes.length + end.length)
+    const half = 2 * 1024 * 1024
+    await request.write(Buffer.concat([start, bytes.subarray(0, half)]))
+
+    const onDisk = () =>
+      fs.readdirSync(path.join(server.dataDir, 'uploads'), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)
+    await expect.poll(() => Math.max(0, ...onDisk()), { timeout: 5000 }).toBeGreaterThanOrEqual(1024 * 1024)
+
+    await request.write(Buffer.concat([bytes.subarray(half), end]))
+    const reply = JSON.parse((await request.reply()).body)
+    request.close()
+    expect(reply).toMatchObject({ g: 1 })
+    expect((await served(reply.data)).metadata).toMatchObject({ format: 'png', width: 1000, height: 1000 })
+  })
+
+  it('answers a storage fault with a plain failure record', async () => {
+    const dir = path.join(server.dataDir, 'uploads')
+    const aside = `${dir}-aside`
+    fs.renameSync(dir, aside)
+    fs.writeFileSync(dir, 'not a folder')
+    try {
+      const client = await signIn(server.url)
+      const reply = await upload(client, blob(await picture('png'), 'image/png'))
+      expect(reply).toEqual({ status: 200, body: { g: 0, a: '上传失败，请重试' } })
+    } finally {
+      fs.rmSync(dir)
+      fs.renameSync(aside, dir)
+    }
+  })
+})
+
+describe('the daily upload quota', () => {
+  let limited: TestServer
+  let png: Buffer
+  useServer((s) => {
+    limited = s
+  }, { uploadQuota: { count: 3, bytes: 10 * 1024 * 1024 } })
+  beforeAll(async () => {
+    png = await picture('png')
+  })
+
+  it('refuses a member the picture over the count of the day, and not another member', async () => {
+    const resident = await signIn(limited.url)
+    for (let i = 0; i < 3; i++) expect((await upload(resident, blob(png, 'image/png'), limited)).body.g).toBe(1)
+    expect((await upload(resident, blob(png, 'image/png'), limited)).body).toEqual({ g: 0, a: '今日上传的图片已达上限，请明天再试' })
+    const neighbour = await signIn(limited.url, NEIGHBOUR)
+    expect((await upload(neighbour, blob(png, 'image/png'), limited)).body.g).toBe(1)
+  })
+
+  it('counts the bytes of the day, and a day later the member may upload again', async () => {
+    const neighbour = await signIn(limited.url, NEIGHBOUR)
+    // the neighbour has used one picture of the count; fill the bytes of the day instead
+    limited.db.prepare("INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES ('x', 2, 'image/png', ?, ?)")
+      .run(10 * 1024 * 1024 - 10, Date.now())
+    expect((await upload(neighbour, blob(png, 'image/png'), limited)).body).toEqual({ g: 0, a: '今日上传的图片已达上限，请明天再试' })
+    limited.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE member_id = 2').run(24 * 60 * 60 * 1000)
+    expect((await upload(neighbour, blob(png, 'image/png'), limited)).body.g).toBe(1)
   })
 })
 
@@ -161,9 +257,20 @@ describe('serving uploads', () => {
     expect(response).not.toContain('SQLite format')
   })
 
+  it('serves only a file that has its record', async () => {
+    const client = await signIn(server.url)
+    const { body } = await upload(client, blob(await picture('png'), 'image/png'))
+    const stored = path.join(server.dataDir, 'uploads', path.basename(body.data!))
+    // a file left behind by a crash between writing it and recording it
+    const orphan = path.join(server.dataDir, 'uploads', '0123456789abcdef0123456789abcdef.png')
+    fs.copyFileSync(stored, orphan)
+    expect((await fetch(`${server.url}/uploads/${path.basename(orphan)}`)).status).toBe(404)
+    expect((await fetch(body.data!)).status).toBe(200)
+  })
+
   it('is reached without a session, by the unguessable name only', async () => {
     const client = await signIn(server.url)
-    const { body } = await upload(client, blob(png(), 'image/png'))
+    const { body } = await upload(client, blob(await picture('png'), 'image/png'))
     await client.api.loginOut()
     const res = await fetch(body.data!)
     expect(res.status).toBe(200)
