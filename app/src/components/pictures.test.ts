@@ -196,7 +196,7 @@ describe('image-upload', () => {
 
   it('without enableDel or enableAdd shows no marks and no add cell', () => {
     const u = upload({ enableDel: false, enableAdd: false, oldImageList: OLD(2) })
-    expect(u.w.findAll('.image-upload__del')).toHaveLength(0)
+    expect(u.w.findAll('.picture-del')).toHaveLength(0)
     expect(u.hasAdd()).toBe(false)
     expect(u.blanks()).toBe(2)
   })

@@ -65,11 +65,17 @@ export interface GridProps {
   onClick?: (index: number) => void
 }
 
+export interface GridActions {
+  /** whether a tap does anything, so the cell is a control */
+  tappable(): boolean
+  tap(index: number): void
+  press(index: number): void
+}
+
 /** What a tap and a long press on cell `index` of a picture grid do. */
-export function gridActions(media: Media, props: GridProps) {
+export function gridActions(media: Media, props: GridProps): GridActions {
   const list = () => (Array.isArray(props.list) ? props.list : [])
   return {
-    /** whether a tap does anything, so the cell is a control */
     tappable: () => Boolean(props.tapPreview || props.onClick),
     tap(index: number) {
       props.onClick?.(index)
