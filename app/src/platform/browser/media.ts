@@ -59,7 +59,7 @@ export function createMedia(): Media {
         input.type = 'file'
         input.accept = 'image/*'
         input.multiple = (options.count ?? 1) > 1
-        if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
+        if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
         input.addEventListener('change', () => {
           // a file input cannot hold the user to a count: every picked picture comes back and
           // the caller applies its own limit
