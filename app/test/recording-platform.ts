@@ -3,8 +3,9 @@ import { createEvents } from '../src/platform/events'
 import { createFetchHttp } from '../src/platform/fetch-http'
 import { createStorage, memoryBackend } from '../src/platform/storage'
 import type {
-  ActionSheetOptions, AddressBar, Http, HttpRequest, HttpResponse, LoadingOptions, ModalOptions, PermissionResult,
-  PlatformName, PlatformServices, Position, SharePayload, ToastOptions, UploadRequest, UploadResponse, WindowSize,
+  ActionSheetOptions, AddressBar, ChooseImageOptions, Http, HttpRequest, HttpResponse, ImageInfo, LoadingOptions, ModalOptions,
+  PermissionResult, PlatformName, PlatformServices, Position, ShareLink, ShareLinkResult, SharePayload, ToastOptions, UploadRequest,
+  UploadResponse, WindowSize,
 } from '../src/platform/types'
 import { TransportError } from '../src/platform/types'
 
@@ -35,6 +36,15 @@ export interface Recorded {
   opened: string[]
   calls: string[]
   shares: SharePayload[]
+  /** links sent through the system's share sheet or clipboard */
+  links: ShareLink[]
+  /** the options of every image chooser opened */
+  chooses: ChooseImageOptions[]
+  previews: { urls: string[]; current?: string | number }[]
+  /** every JPEG export: the picture and the size and quality asked for */
+  jpegs: { path: string; width: number; height: number; quality?: number }[]
+  /** local picture paths given back with releaseImage */
+  released: string[]
   installs: string[]
   restarts: number
   left: number
@@ -49,6 +59,12 @@ export interface RecordingPlatform extends PlatformServices {
   /** the answer of the next action sheets (index, or -1); when empty the sheet is dismissed */
   sheetAnswers: number[]
   chooseImageResult: string[]
+  /** what getImageInfo answers for a path (default 100 by 100, upright), or the error it fails with */
+  imageInfos: Record<string, Partial<ImageInfo> | Error>
+  /** set: toJpeg fails with it */
+  toJpegError: Error | null
+  /** what shareLink answers (default shared) */
+  shareLinkResult: ShareLinkResult
   permissionResult: PermissionResult
   positionResult: Position | Error
   pushProviders: string[]
@@ -62,7 +78,7 @@ export interface RecordingPlatform extends PlatformServices {
 export function createRecordingPlatform(options: RecordingOptions = {}): RecordingPlatform {
   const recorded: Recorded = {
     modals: [], toasts: [], loadings: [], actionSheets: [], addresses: [], opened: [], calls: [], shares: [],
-    installs: [], restarts: 0, left: 0, titles: [],
+    links: [], chooses: [], previews: [], jpegs: [], released: [], installs: [], restarts: 0, left: 0, titles: [],
   }
   const store = memoryBackend()
   const storage = createStorage(store)
@@ -87,6 +103,9 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     modalAnswers: [],
     sheetAnswers: [],
     chooseImageResult: [],
+    imageInfos: {},
+    toJpegError: null,
+    shareLinkResult: 'shared',
     permissionResult: options.permissionResult === undefined ? 1 : options.permissionResult,
     positionResult: options.positionResult ?? { longitude: 108.9, latitude: 34.2 },
     pushProviders: options.pushProviders ?? [],
@@ -127,10 +146,22 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
       },
     },
     media: {
-      chooseImage: async () => p.chooseImageResult,
-      previewImage: () => undefined,
-      getImageInfo: async (path) => ({ width: 100, height: 100, path }),
-      toJpeg: async (path) => `${path}.jpg`,
+      async chooseImage(o = {}) {
+        recorded.chooses.push(o)
+        return [...p.chooseImageResult]
+      },
+      previewImage: (o) => void recorded.previews.push(o),
+      async getImageInfo(path) {
+        const info = p.imageInfos[path]
+        if (info instanceof Error) throw info
+        return { width: 100, height: 100, orientation: 'up', ...info, path }
+      },
+      async toJpeg(path, o) {
+        recorded.jpegs.push({ path, ...o })
+        if (p.toJpegError) throw p.toJpegError
+        return `${path}.jpg`
+      },
+      releaseImage: (path) => void recorded.released.push(path),
     },
     location: {
       async getLocation() {
@@ -148,6 +179,10 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     share: {
       providers: async () => [],
       share: async (_provider, payload) => void recorded.shares.push(payload),
+      async shareLink(link) {
+        recorded.links.push(link)
+        return p.shareLinkResult
+      },
     },
     push: {
       providers: async () => p.pushProviders,

@@ -121,18 +121,37 @@ export interface Device {
 }
 
 // ---- media ---------------------------------------------------------------------------
+/** how the camera was held: "left" and "right" are a quarter turn, their sides are swapped */
+export type ImageOrientation =
+  | 'up' | 'down' | 'left' | 'right'
+  | 'up-mirrored' | 'down-mirrored' | 'left-mirrored' | 'right-mirrored'
 export interface ImageInfo {
   width: number
   height: number
   path: string
+  orientation: ImageOrientation
+}
+export type ImageSizeType = 'original' | 'compressed'
+export type ImageSourceType = 'album' | 'camera'
+export interface ChooseImageOptions {
+  /** how many pictures the user may still pick */
+  count?: number
+  /** the sizes offered; the original when absent */
+  sizeType?: ImageSizeType[]
+  sourceType?: ImageSourceType[]
 }
 export interface Media {
-  /** resolves local paths that uploadFile and <img> can read; [] when the user cancels */
-  chooseImage(options?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<string[]>
+  /**
+   * resolves local paths that uploadFile and <img> can read, in the order picked; [] when the user
+   * cancels. A chooser that cannot hold the user to `count` may return more: the caller decides.
+   */
+  chooseImage(options?: ChooseImageOptions): Promise<string[]>
   previewImage(options: { urls: string[]; current?: string | number }): void
   getImageInfo(path: string): Promise<ImageInfo>
   /** draws the picture onto an offscreen surface and exports it as a JPEG local path */
   toJpeg(path: string, options: { width: number; height: number; quality?: number }): Promise<string>
+  /** frees a local path that chooseImage or toJpeg made, once nothing shows or sends it any more */
+  releaseImage(path: string): void
 }
 
 // ---- location and permissions ----------------------------------------------------------
@@ -169,9 +188,19 @@ export interface SharePayload {
   success?: () => void
   fail?: () => void
 }
+export interface ShareLink {
+  title: string
+  text?: string
+  /** an absolute web address */
+  url: string
+}
+/** shared: handed to the system's share sheet; copied: put on the clipboard instead */
+export type ShareLinkResult = 'shared' | 'copied' | 'cancelled' | 'failed'
 export interface Share {
   providers(): Promise<string[]>
   share(provider: string, payload: SharePayload): Promise<void>
+  /** sends a link with whatever the system offers (its share sheet, else the clipboard) */
+  shareLink(link: ShareLink): Promise<ShareLinkResult>
 }
 export interface Push {
   providers(): Promise<string[]>

@@ -5,8 +5,10 @@ import { NETWORK_TIMEOUT } from '../../routes'
 import { createEvents } from '../events'
 import { createFetchHttp } from '../fetch-http'
 import { createStorage, memoryBackend } from '../storage'
-import type { AddressBar, Device, Media, PermissionResult, PlatformName, PlatformServices, Runtime, Socket, SocketTask, WindowSize } from '../types'
+import type { AddressBar, Device, PermissionResult, PlatformName, PlatformServices, Runtime, Socket, SocketTask, WindowSize } from '../types'
 import { createBrowserUi } from './ui'
+import { createMedia } from './media'
+import { createShare } from './share'
 import { isOpenableAddress } from '../../utils/address'
 
 declare const __OMBERLIN_VERSION__: string
@@ -92,49 +94,6 @@ function safeDecode(text: string): string {
     return decodeURI(text)
   } catch {
     return text
-  }
-}
-
-function createMedia(): Media {
-  return {
-    chooseImage(options = {}) {
-      return new Promise((resolve) => {
-        const input = document.createElement('input')
-        input.type = 'file'
-        input.accept = 'image/*'
-        input.multiple = (options.count ?? 1) > 1
-        if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
-        input.addEventListener('change', () => {
-          const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
-          resolve(files.map((f) => URL.createObjectURL(f)))
-        })
-        input.addEventListener('cancel', () => resolve([]))
-        input.click()
-      })
-    },
-    previewImage(options) {
-      void import('./preview').then((m) => m.preview(options.urls, options.current))
-    },
-    getImageInfo(path) {
-      return new Promise((resolve, reject) => {
-        const img = new Image()
-        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, path })
-        img.onerror = () => reject(new Error('getImageInfo:fail'))
-        img.src = path
-      })
-    },
-    async toJpeg(path, { width, height, quality = 0.8 }) {
-      const img = new Image()
-      img.src = path
-      await img.decode()
-      const canvas = document.createElement('canvas')
-      canvas.width = width
-      canvas.height = height
-      canvas.getContext('2d')?.drawImage(img, 0, 0, width, height)
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
-      if (!blob) throw new Error('toJpeg:fail')
-      return URL.createObjectURL(blob)
-    },
   }
 }
 
@@ -238,12 +197,7 @@ export function createBrowserServices(): PlatformServices {
         throw new Error('requestPayment:fail 当前环境不支持支付')
       },
     },
-    share: {
-      providers: async () => [],
-      share: async () => {
-        throw new Error('share:fail 当前环境不支持分享')
-      },
-    },
+    share: createShare(),
     push: {
       providers: async () => [],
       subscribe: async () => {
