@@ -1,5 +1,5 @@
-// Dialogs over Vant's function calls. One modal is shown at a time; a second waits its turn,
-// as on a phone, so that every caller's promise settles.
+// Dialogs over Vant's function calls. The platform hands the modals over one at a time
+// (dialogs.ts): Vant's single dialog would otherwise drop the earlier caller's answer.
 import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 // the components' own styles, without Vant's icon font (28 KB): the toast draws its two icons itself
 import 'vant/es/style/base.css'
@@ -21,29 +21,24 @@ const ERROR_ICON = svg('<path d="M10 10l16 16M26 10L10 26"/>')
 
 export function createBrowserUi(): Ui {
   allowMultipleToast()
-  let modalQueue: Promise<unknown> = Promise.resolve()
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
 
   return {
     showModal(o) {
-      const run = () =>
-        showDialog({
-          title: o.title || undefined,
-          message: o.content ?? '',
-          messageAlign: 'center',
-          showCancelButton: o.showCancel ?? true,
-          confirmButtonText: o.confirmText || '确定',
-          cancelButtonText: o.cancelText || '取消',
-          confirmButtonColor: o.confirmColor || '#1b69fd',
-          closeOnPopstate: false,
-        }).then(
-          (): ModalResult => ({ confirm: true, cancel: false }),
-          (): ModalResult => ({ confirm: false, cancel: true }),
-        )
-      const result = modalQueue.then(run, run)
-      modalQueue = result
-      return result
+      return showDialog({
+        title: o.title || undefined,
+        message: o.content ?? '',
+        messageAlign: 'center',
+        showCancelButton: o.showCancel ?? true,
+        confirmButtonText: o.confirmText || '确定',
+        cancelButtonText: o.cancelText || '取消',
+        confirmButtonColor: o.confirmColor || '#1b69fd',
+        closeOnPopstate: false,
+      }).then(
+        (): ModalResult => ({ confirm: true, cancel: false }),
+        (): ModalResult => ({ confirm: false, cancel: true }),
+      )
     },
     showToast(o) {
       toast?.close()
