@@ -23,6 +23,7 @@ export function createPlatform(
 ): Platform {
   const ui = queueModals(services.ui, () => pages)
   const pages = new PageStack({ screens, ui, address: services.address, onError })
+  services.runtime.onVisibility((visible) => pages.appVisible(visible))
   return { ...services, ui, pages }
 }
 

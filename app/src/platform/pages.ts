@@ -120,6 +120,16 @@ export class PageStack {
     })
   }
 
+  private inBackground = false
+
+  /** The app went to the background or came back: the page on top hears it, as a phone kit tells it. */
+  appVisible(visible: boolean): void {
+    if (visible !== this.inBackground) return
+    this.inBackground = !visible
+    const top = this.top
+    if (top) this.fire(visible ? top.hooks.show : top.hooks.hide)
+  }
+
   /** Scroll the top page (or the given page) to a position, without animation. */
   pageScrollTo(scrollTop: number, entry = this.top): void {
     if (entry?.scroller) entry.scroller.scrollTop = scrollTop
