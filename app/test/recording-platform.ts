@@ -77,6 +77,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     initial: () => '',
     show: (url) => void recorded.addresses.push(url),
     onBack: (h) => void (backHandler = h),
+    onOpen: () => undefined,
     leave: () => void recorded.left++,
     setTitle: (t) => void recorded.titles.push(t),
   }

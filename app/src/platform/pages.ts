@@ -69,6 +69,13 @@ export class PageStack {
   constructor(opts: PageStackOptions) {
     this.opts = opts
     opts.address.onBack(() => this.systemBack())
+    opts.address.onOpen((url) => void this.openLink(url))
+  }
+
+  /** Opens an address as a fresh or shared link does: its route, or the entry route when it names none that opens. */
+  async openLink(url: string): Promise<void> {
+    const opened = url ? await this.relaunch(`/${url}`) : false
+    if (!opened) await this.relaunch(`/${ENTRY_ROUTE}`)
   }
 
   get top(): PageEntry | undefined {
