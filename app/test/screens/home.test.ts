@@ -221,6 +221,7 @@ describe('the staff check', () => {
     const urls = pushed()
     await press()
     expect(authDialog()?.textContent).toContain('二次认证')
+    expect(h.root.ownerDocument.getElementById(authDialog()?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('二次认证')
     expect(h.input('请输入账号').type).toBe('password')
     expect(h.input('请输入密码').type).toBe('password')
     expect(h.input('请输入密码').maxLength).toBe(20)
