@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { activePage, signIn, tab } from './helpers'
+import { activePage, checkScreen, signIn, tab } from './helpers'
 
 const MAIN = /#\/pages\/main\/main\/main/
 
@@ -19,6 +19,7 @@ test('an address changed within the page opens its route as a fresh link does, a
   await page.evaluate(() => (location.hash = '#/pages/notificationManagement/myNoticeList/myNoticeList'))
   await expect(activePage(page)).toHaveAttribute('data-route', 'pages/notificationManagement/myNoticeList/myNoticeList')
   await expect(activePage(page).getByText('我的消息')).toBeVisible()
+  await checkScreen(page)
   await page.goBack()
   await expect(activePage(page)).toHaveAttribute('data-route', 'pages/main/main/main')
   await expect(page).toHaveURL(MAIN)

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { activePage, signIn, tab } from './helpers'
+import { activePage, checkScreen, signIn, tab } from './helpers'
 
 // what the framed page tells about its own storage and the app's
 const PROBE = `<!doctype html><html lang="zh-CN"><title>协议</title><body><script>
@@ -15,4 +15,5 @@ test("a page of the app's own origin in the web viewer cannot read the app's sto
   await activePage(page).getByText('用户协议').click()
   const body = page.frameLocator('.page--active iframe').locator('body')
   await expect(body).toHaveText('own blocked; app blocked')
+  await checkScreen(page)
 })
