@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { activePage, confirmDialog, signIn, tab } from './helpers'
+import { activePage, checkScreen, confirmDialog, signIn, tab } from './helpers'
 
 test('home, open a door, the my tab and logout', async ({ page }) => {
   await signIn(page)
@@ -12,15 +12,19 @@ test('home, open a door, the my tab and logout', async ({ page }) => {
   await tab(page, '开门').click()
   const door = home.locator('.access__door').first()
   await expect(door).toBeVisible()
+  await checkScreen(page)
   await door.click()
   await confirmDialog(page, /确认打开.*吗？/)
   await expect(page.getByText('开门成功')).toBeVisible()
+  await checkScreen(page)
 
   await tab(page, '我的').click()
   await expect(activePage(page).getByText('13800000000')).toBeVisible()
+  await checkScreen(page)
   await activePage(page).getByText('退出登录').click()
   await confirmDialog(page, '确认退出登录吗？')
   await expect(activePage(page)).toHaveAttribute('data-route', 'pages/login/login')
+  await checkScreen(page)
 })
 
 test('back on the home tab leaves the app: nothing to go back to', async ({ page }) => {

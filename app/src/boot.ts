@@ -7,7 +7,6 @@ import { APP_KEY, type AppContext, type SwitchTabArgs } from './context'
 import { createApi, type Api } from './utils/api'
 import { resolveConfig, type ApiConfig } from './utils/config'
 import { createAppObject, type AppObject } from './App'
-import { ENTRY_ROUTE } from './routes'
 import { vTap } from './directives/tap'
 
 export interface Booted {
@@ -47,9 +46,7 @@ export function boot(services: PlatformServices, options: BootOptions): Booted {
 export async function start(booted: Booted): Promise<void> {
   const { platform, app } = booted
   app.onLaunch()
-  const initial = platform.address.initial()
-  const opened = initial ? await platform.pages.relaunch(`/${initial}`) : false
-  if (!opened) await platform.pages.relaunch(`/${ENTRY_ROUTE}`)
+  await platform.pages.openLink(platform.address.initial())
   void app.onShow()
   platform.runtime.onVisibility((visible) => void (visible ? app.onShow() : app.onHide()))
 }

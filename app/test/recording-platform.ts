@@ -54,8 +54,8 @@ export interface Recorded {
 export interface RecordingPlatform extends PlatformServices {
   recorded: Recorded
   store: ReturnType<typeof memoryBackend>
-  /** the answers the next modals get, in order (true confirms); when empty a modal is confirmed */
-  modalAnswers: boolean[]
+  /** the answers the next modals get, in order (true confirms; a promise holds the modal open until it settles); when empty a modal is confirmed */
+  modalAnswers: (boolean | Promise<boolean>)[]
   /** the answer of the next action sheets (index, or -1); when empty the sheet is dismissed */
   sheetAnswers: number[]
   chooseImageResult: string[]
@@ -93,6 +93,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     initial: () => '',
     show: (url) => void recorded.addresses.push(url),
     onBack: (h) => void (backHandler = h),
+    onOpen: () => undefined,
     leave: () => void recorded.left++,
     setTitle: (t) => void recorded.titles.push(t),
   }
@@ -113,7 +114,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     ui: {
       async showModal(o) {
         recorded.modals.push(o)
-        const answer = p.modalAnswers.length ? Boolean(p.modalAnswers.shift()) : true
+        const answer = p.modalAnswers.length ? Boolean(await p.modalAnswers.shift()) : true
         return { confirm: answer, cancel: !answer }
       },
       showToast: (o) => void recorded.toasts.push(o),

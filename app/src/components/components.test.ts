@@ -10,10 +10,11 @@ import tabbarNav from './tabbar-nav/tabbar-nav.vue'
 import popupSuccess from './popup-success/popup-success.vue'
 import noData from './no-data/no-data.vue'
 import { TAB_BAR } from '../routes'
+import { vTap } from '../directives/tap'
 
 function mountWith(component: Component, props: Record<string, unknown> = {}, slots: Record<string, string> = {}) {
   const platform = createPlatform(createRecordingPlatform({ statusBarHeight: 24 }), {})
-  return mount(component, { props, slots, global: { provide: { [PLATFORM_KEY as symbol]: platform } } })
+  return mount(component, { props, slots, global: { provide: { [PLATFORM_KEY as symbol]: platform }, directives: { tap: vTap } } })
 }
 
 afterEach(() => vi.useRealTimers())
@@ -76,6 +77,14 @@ describe('the tab bar', () => {
     expect(items[0].attributes('style')).toContain('color: #1b69fd')
     expect(items.slice(1).every((i) => i.attributes('style')?.includes('color: #666666'))).toBe(true)
     expect(items[0].find('img').attributes('src')).toContain('home-a')
+  })
+
+  it('draws each item as a button; the selected one is the current page', () => {
+    const w = mountWith(tabbarNav, { tabBar: TAB_BAR, selectPagePath: 'service/serviceHome/serviceHome' })
+    const items = w.findAll('.tabbar__item')
+    expect(items.map((i) => [i.element.tagName, i.attributes('type')])).toEqual(Array(5).fill(['BUTTON', 'button']))
+    expect(items.map((i) => i.attributes('aria-current'))).toEqual([undefined, 'page', undefined, undefined, undefined])
+    expect(w.find('[role="tab"]').exists()).toBe(false)
   })
 
   it('raises click only for another item, the middle button with its path', async () => {

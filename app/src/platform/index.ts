@@ -1,5 +1,6 @@
 // The one object the screens reach the phone's services through (injected, never global).
 import { inject, type InjectionKey } from 'vue'
+import { queueModals } from './dialogs'
 import { PageStack, type ScreenLoader } from './pages'
 import type { PlatformServices } from './types'
 
@@ -20,8 +21,10 @@ export function createPlatform(
   screens: Record<string, ScreenLoader>,
   onError?: (error: unknown) => void,
 ): Platform {
-  const pages = new PageStack({ screens, ui: services.ui, address: services.address, onError })
-  return { ...services, pages }
+  const ui = queueModals(services.ui, () => pages)
+  const pages = new PageStack({ screens, ui, address: services.address, onError })
+  services.runtime.onVisibility((visible) => pages.appVisible(visible))
+  return { ...services, ui, pages }
 }
 
 export * from './types'

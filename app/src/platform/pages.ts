@@ -69,6 +69,13 @@ export class PageStack {
   constructor(opts: PageStackOptions) {
     this.opts = opts
     opts.address.onBack(() => this.systemBack())
+    opts.address.onOpen((url) => void this.openLink(url))
+  }
+
+  /** Opens an address as a fresh or shared link does: its route, or the entry route when it names none that opens. */
+  async openLink(url: string): Promise<void> {
+    const opened = url ? await this.relaunch(`/${url}`) : false
+    if (!opened) await this.relaunch(`/${ENTRY_ROUTE}`)
   }
 
   get top(): PageEntry | undefined {
@@ -118,6 +125,16 @@ export class PageStack {
       if (top) this.fire(top.hooks.show)
       return true
     })
+  }
+
+  private inBackground = false
+
+  /** The app went to the background or came back: the page on top hears it, as a phone kit tells it. */
+  appVisible(visible: boolean): void {
+    if (visible !== this.inBackground) return
+    this.inBackground = !visible
+    const top = this.top
+    if (top) this.fire(visible ? top.hooks.show : top.hooks.hide)
   }
 
   /** Scroll the top page (or the given page) to a position, without animation. */

@@ -243,6 +243,8 @@ export interface AddressBar {
   show(url: string): void
   /** the system back action; the handler returns true when the app handled it */
   onBack(handler: () => boolean): void
+  /** the address was changed within the page (a link to "#/pages/…", the user editing it): the route and query it names */
+  onOpen(handler: (url: string) => void): void
   /** nothing is left to go back to: leave the app */
   leave(): void
   setTitle(title: string): void

@@ -81,15 +81,21 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
 
   const alert = (content: string) => void ui.showModal({ content, showCancel: false, confirmText: '确定' })
 
+  /** The session-expired flow under way: its dialog, then the relaunch at the login screen. */
+  let expiring: Promise<unknown> | null = null
+
   function sessionExpired(showModal = true): void {
     session.clearSession()
-    if (showModal) {
-      void ui
-        .showModal({ content: SESSION_OVER_TEXT, showCancel: false, confirmText: '确定' })
-        .then(() => pages.relaunch(LOGIN_ROUTE))
-    } else {
-      void pages.relaunch(LOGIN_ROUTE)
-    }
+    // one flow at a time: the other calls of a screen that find the session over join it silently
+    if (expiring) return
+    const flow = showModal
+      ? ui.showModal({ content: SESSION_OVER_TEXT, showCancel: false, confirmText: '确定' }).then(() => pages.relaunch(LOGIN_ROUTE))
+      : pages.relaunch(LOGIN_ROUTE)
+    expiring = flow
+      .catch(() => undefined)
+      .finally(() => {
+        expiring = null
+      })
   }
 
   function buildRequestOptions(path: string, params: Params, options: RequestOptions = {}) {

@@ -50,7 +50,6 @@ describe('formatTime', () => {
   it.each<[string, DateValue, string]>([
     ['a Date', instant, '2021-03-05 14:07:09'],
     ['milliseconds', instant.getTime(), '2021-03-05 14:07:09'],
-    ['milliseconds as text', String(lateInYear.getTime()), '2021-12-31 03:04:05'],
     ['a dashed text date and time', '2021-03-05 14:30:00', '2021-03-05 14:30:00'],
     ['a dashed text date alone, as local midnight', '2021-03-05', '2021-03-05 00:00:00'],
     ['a slashed text date and time', '2021/3/5 14:07', '2021-03-05 14:07:00'],
@@ -76,7 +75,7 @@ describe('formatTime', () => {
     expect(formatTime(value, 'yyyy')).toBe('');
   });
 
-  it.each(['not a date', '2021-13-45 99:99', 'tomorrow'])('returns the text %j unchanged', (text) => {
+  it.each(['not a date', '2021-13-45 99:99', 'tomorrow', '20210305', String(instant.getTime())])('returns the text %j unchanged', (text) => {
     expect(formatTime(text)).toBe(text);
   });
 });

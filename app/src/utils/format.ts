@@ -4,13 +4,10 @@ export type DateValue = Date | number | string | null | undefined;
 
 const DEFAULT_PATTERN = 'yyyy-MM-dd HH:mm:ss';
 
-/** Timestamps sent as text ("1614952029000") are read like whole numbers. */
-const WHOLE_NUMBER = /^-?\d+$/;
-
 function toDate(value: Date | number | string): Date {
   if (value instanceof Date) return value;
+  // only a number counts as milliseconds: a text of digits ("20210305") is read as a date
   if (typeof value === 'number') return new Date(value);
-  if (WHOLE_NUMBER.test(value)) return new Date(Number(value));
   // "2021-03-05 14:30" with dashes is not portable (Safari rejects it and a
   // bare date would be read as UTC); with slashes it is a local date everywhere.
   const local = new Date(value.replace(/-/g, '/'));

@@ -221,6 +221,7 @@ describe('the staff check', () => {
     const urls = pushed()
     await press()
     expect(authDialog()?.textContent).toContain('二次认证')
+    expect(h.root.ownerDocument.getElementById(authDialog()?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('二次认证')
     expect(h.input('请输入账号').type).toBe('password')
     expect(h.input('请输入密码').type).toBe('password')
     expect(h.input('请输入密码').maxLength).toBe(20)
@@ -305,10 +306,31 @@ describe('the estate', () => {
     expect(h.find('请选择小区')).not.toBeNull()
   })
 
+  const pickerRows = () => [...h.page().querySelectorAll('.van-picker-column__item')].map((el) => el.textContent)
+  const pickerMarked = () => h.page().querySelector('.van-picker-column__item--selected')?.textContent
+
   it('the picker opens on the current estate', async () => {
     await openHome()
     await h.tap('切换')
-    expect(h.page().querySelector('.van-picker-column__item--selected')?.textContent).toBe('翠湖苑')
+    expect(pickerRows()).toEqual(['翠湖苑', '云杉里'])
+    expect(pickerMarked()).toBe('翠湖苑')
+  })
+
+  it.each([
+    ['no current estate', { id: 7 }],
+    ['an estate that is not in the list', { id: 7, villageId: 99, villageName: '别处' }],
+  ])('with %s the picker marks no estate, and confirming at once changes nothing', async (_case, user) => {
+    await openHome({ backend: { '/query/10006': { g: 1, data: user } } })
+    await h.tap('切换')
+    expect(pickerRows()).toEqual(['请选择小区', '翠湖苑', '云杉里'])
+    expect(pickerMarked()).toBe('请选择小区')
+    const from = h.backend.sent.length
+    await h.tap('确认')
+    expect(paths(from)).toEqual([])
+    await h.tap('切换')
+    await h.tap('云杉里')
+    await h.tap('确认')
+    expect(h.backend.calls('/update/10034').map((c) => c.params.EQ_villageId)).toEqual(['4'])
   })
 
   it('choosing an estate stores it in userData before the backend answers, then reloads the home data for it', async () => {

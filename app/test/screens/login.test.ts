@@ -57,6 +57,17 @@ describe('the login screen', () => {
     expect(h.stack()).toEqual(['pages/login/login'])
   })
 
+  it('the agreement checkbox is named by the agreement and ticked from the keyboard', async () => {
+    h = await openApp({ loggedIn: false })
+    const box = h.page().querySelector<HTMLElement>('[role="checkbox"]') as HTMLElement
+    const name = (box.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => h.root.ownerDocument.getElementById(id)?.textContent)
+    expect(name.join('')).toBe('我已阅读并同意用户协议隐私政策并授权Omberlin使用该账号(如昵称,头像)进行统一管理')
+    expect(box.tabIndex).toBe(0)
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+    await h.settle()
+    expect(box.getAttribute('aria-checked')).toBe('true')
+  })
+
   it('tapping the agreement link opens it without ticking the box', async () => {
     h = await openApp({ loggedIn: false })
     await h.tap('用户协议')

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openApp, type Harness } from '../harness'
 
 let h: Harness
@@ -89,6 +89,34 @@ describe('the main frame', () => {
     await h.settle()
     expect(selected()).toBe('我的')
     expect(h.backend.calls('/query/10011').length).toBe(before + 1)
+  })
+
+  it.each([
+    ['the my tab reloads its counters', 'pages/myHome/myHome/myHome', '/query/10011'],
+    ['the service tab reloads', 'pages/service/serviceHome/serviceHome', '/query/50020'],
+  ])('when the app comes back from the background %s', async (_case, tab, path) => {
+    await openMain(`?tab=${tab}`)
+    await vi.waitFor(() => expect(h.backend.calls(path).length).toBeGreaterThan(0))
+    await h.settle()
+    const before = h.backend.calls(path).length
+    h.platform.setVisible(false)
+    await h.settle()
+    expect(h.backend.calls(path)).toHaveLength(before)
+    h.platform.setVisible(true)
+    await h.settle()
+    expect(h.backend.calls(path)).toHaveLength(before + 1)
+  })
+
+  it('only the page on top hears the app go to the background and back', async () => {
+    await openMain('?tab=pages/myHome/myHome/myHome')
+    await vi.waitFor(() => expect(h.backend.calls('/query/10011').length).toBeGreaterThan(0))
+    await h.booted.platform.pages.push('/pages/notificationManagement/myNoticeList/myNoticeList')
+    await h.settle()
+    const before = h.backend.calls('/query/10011').length
+    h.platform.setVisible(false)
+    h.platform.setVisible(true)
+    await h.settle()
+    expect(h.backend.calls('/query/10011')).toHaveLength(before)
   })
 
   it('only one frame answers switch-tab', async () => {

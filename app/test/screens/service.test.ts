@@ -146,14 +146,16 @@ describe('the service tab', () => {
   })
 
   it.each([
-    ['reloads while the tab is shown', false, 1],
-    ['waits while another page covers the tab', true, 0],
-  ])('a countdown reaching zero %s', async (_case, covered, reloads) => {
+    ['reloads while the tab is shown', 'shown', 1],
+    ['waits while another page covers the tab', 'covered', 0],
+    ['waits while the app is in the background', 'background', 0],
+  ])('a countdown reaching zero %s', async (_case, state, reloads) => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     // the sale ends in a few seconds
     await openService({ config: { serviceUrl: SHOP }, data: serviceData({ flashSaleVO: { countDown: Date.now() + 3000, productList: [{ id: 1, name: '土鸡蛋' }] } }) })
     expect(timer()).not.toBeNull()
-    if (covered) await h.tap('土鸡蛋')
+    if (state === 'covered') await h.tap('土鸡蛋')
+    if (state === 'background') h.platform.setVisible(false)
     const before = calls().length
     await vi.advanceTimersByTimeAsync(4000)
     await h.settle()

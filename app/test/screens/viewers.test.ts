@@ -29,12 +29,15 @@ describe('the web page viewer', () => {
     expect(h.toastTexts()).toEqual([])
   })
 
-  it('places a sandboxed frame right below the status bar, without an app bar', async () => {
-    await openViewer('src=https://q.test/survey', { statusBarHeight: 44 })
+  it.each([
+    ['a page of another origin keeps its own origin', 'https://q.test/survey', ['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']],
+    // with its own origin it would share the app's storage and session token
+    ["a page of the app's own origin runs in an opaque origin", 'http://omberlin.test/agreement', ['allow-forms', 'allow-popups', 'allow-scripts']],
+  ])('places a sandboxed frame right below the status bar, without an app bar: %s', async (_case, src, allowed) => {
+    await openViewer(`src=${src}`, { statusBarHeight: 44 })
     const el = frame()
     expect(el?.style.top).toBe('44px')
-    const sandbox = el?.getAttribute('sandbox')?.split(' ') ?? []
-    expect(sandbox.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts'])
+    expect(el?.getAttribute('sandbox')?.split(' ').sort()).toEqual(allowed)
     expect(h.find('返回')).toBeNull()
     expect(await h.back()).toBe(false) // the only page: the system back action leaves the app
   })

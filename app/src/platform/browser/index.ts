@@ -52,31 +52,52 @@ function createDevice(): Device {
 /**
  * The address bar shows the top route after "#/". Two history entries are kept: a guard and the
  * current one; the browser's back button lands on the guard, the app handles it as the system
- * back action and puts the current entry back, or, with nothing to go back to, leaves.
+ * back action and puts the current entry back, or, with nothing to go back to, leaves. An
+ * address whose route changes within the page (a link, the user editing it) is opened.
  */
 function createAddressBar(): AddressBar {
-  let handler: () => boolean = () => false
+  let backHandler: () => boolean = () => false
+  let openHandler: (url: string) => void = () => undefined
   let leaving = false
   // a reload keeps history.state, which holds the route exactly as the app wrote it
   const saved = (history.state as { url?: string } | null)?.url
-  const initial = saved ?? safeDecode(location.hash.replace(/^#\/?/, ''))
+  const routeOf = (hash: string) => safeDecode(hash.replace(/^#\/?/, ''))
+  const initial = saved ?? routeOf(location.hash)
   const base = location.pathname + location.search
   let current = initial
+  const write = (kind: 'push' | 'replace') => {
+    const url = `${base}#/${current}`
+    if (kind === 'push') history.pushState({ omberlin: 'top', url: current }, '', url)
+    else history.replaceState({ omberlin: 'top', url: current }, '', url)
+  }
   history.replaceState({ omberlin: 'guard' }, '', location.href)
-  history.pushState({ omberlin: 'top', url: current }, '', location.href)
+  write('push')
+  // the hash as the browser holds it once written (encoded), to tell our own writes from a change
+  let shown = location.hash
   window.addEventListener('popstate', (e) => {
     const state = e.state as { omberlin?: string } | null
     if (leaving || state?.omberlin !== 'guard') return
-    if (handler()) history.pushState({ omberlin: 'top', url: current }, '', location.href)
+    if (backHandler()) write('push')
+    shown = location.hash
+  })
+  // comes after popstate; on the guard the entry with the current route has been put back by then
+  window.addEventListener('hashchange', () => {
+    if (leaving || location.hash === shown) return
+    shown = location.hash
+    openHandler(routeOf(location.hash))
   })
   return {
     initial: () => initial,
     show(url) {
       current = url
-      history.replaceState({ omberlin: 'top', url }, '', `${base}#/${url}`)
+      write('replace')
+      shown = location.hash
     },
     onBack(h) {
-      handler = h
+      backHandler = h
+    },
+    onOpen(h) {
+      openHandler = h
     },
     leave() {
       // on the guard entry already: one more step leaves the app's pages

@@ -1,7 +1,7 @@
-// Dialogs over Vant's function calls. One modal is shown at a time; a second waits its turn,
-// as on a phone, so that every caller's promise settles.
-import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-// the components' own styles, without Vant's icon font (28 KB): the toast draws its two icons itself
+// Dialogs over Vant: modals (dialog.ts; the platform hands them over one at a time, dialogs.ts),
+// toasts and the loading indicator, and the action sheet.
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+// the components' own styles, without Vant's icon font (28 KB): ui.css draws the toast's two icons
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -12,46 +12,28 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/toast/index.css'
 import 'vant/es/dialog/index.css'
 import './ui.css'
-import type { ModalResult, Ui } from '../types'
+import type { Ui } from '../types'
+import { openDialog } from './dialog'
 
-const svg = (body: string) =>
-  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`)}`
-const SUCCESS_ICON = svg('<path d="M8 18.5l7 7L28.5 11"/>')
-const ERROR_ICON = svg('<path d="M10 10l16 16M26 10L10 26"/>')
+/** A toast is a status message that is read out, not a dialog to be named and focused. */
+const LIVE = { role: 'status', 'aria-live': 'polite', tabindex: -1 }
 
 export function createBrowserUi(): Ui {
   allowMultipleToast()
-  let modalQueue: Promise<unknown> = Promise.resolve()
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
 
   return {
-    showModal(o) {
-      const run = () =>
-        showDialog({
-          title: o.title || undefined,
-          message: o.content ?? '',
-          messageAlign: 'center',
-          showCancelButton: o.showCancel ?? true,
-          confirmButtonText: o.confirmText || '确定',
-          cancelButtonText: o.cancelText || '取消',
-          confirmButtonColor: o.confirmColor || '#1b69fd',
-          closeOnPopstate: false,
-        }).then(
-          (): ModalResult => ({ confirm: true, cancel: false }),
-          (): ModalResult => ({ confirm: false, cancel: true }),
-        )
-      const result = modalQueue.then(run, run)
-      modalQueue = result
-      return result
-    },
+    showModal: (o) => openDialog(o),
     showToast(o) {
       toast?.close()
       const icon = o.icon ?? 'success'
       toast = showToast({
+        ...LIVE,
         message: o.title,
         type: icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : 'success',
-        icon: icon === 'success' ? SUCCESS_ICON : icon === 'error' ? ERROR_ICON : undefined,
+        icon: icon === 'success' || icon === 'error' ? icon : undefined,
+        iconPrefix: 'toast-icon',
         duration: o.duration ?? 1500,
         wordBreak: 'break-all',
       })
@@ -62,7 +44,7 @@ export function createBrowserUi(): Ui {
     },
     showLoading(o = {}) {
       loading?.close()
-      loading = showLoadingToast({ message: o.title ?? '', forbidClick: Boolean(o.mask), duration: 0 })
+      loading = showLoadingToast({ ...LIVE, message: o.title ?? '', forbidClick: Boolean(o.mask), duration: 0 })
     },
     hideLoading() {
       loading?.close()

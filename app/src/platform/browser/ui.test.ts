@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { createBrowserUi } from './ui'
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) {
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('the browser dialogs', () => {
+  it.each([
+    ['its title', { title: '发现新版本', content: '确认下载更新' }, '发现新版本'],
+    ['its text, without a title', { content: '登录信息已过期，请重新登录', showCancel: false }, '登录信息已过期，请重新登录'],
+  ])('a modal is named by the element that shows %s', async (_case, options, name) => {
+    const answer = createBrowserUi().showModal(options)
+    await settle()
+    const dialog = document.querySelector('.van-dialog')
+    const id = dialog?.getAttribute('aria-labelledby') ?? ''
+    expect(document.getElementById(id)?.textContent).toBe(name)
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+  })
+
+  it.each(['success', 'error', 'none'] as const)('a toast with the icon %s is a status message without an unnamed picture', async (icon) => {
+    createBrowserUi().showToast({ title: '分享成功', icon })
+    await settle()
+    const toast = document.querySelector('.van-toast')
+    expect(toast?.getAttribute('role')).toBe('status')
+    expect(toast?.textContent).toBe('分享成功')
+    expect(document.querySelectorAll('.van-toast img:not([alt])')).toHaveLength(0)
+  })
+})
