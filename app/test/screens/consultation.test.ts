@@ -416,7 +416,6 @@ describe('reconnecting', () => {
     await openChat()
     socket.down()
     await h.settle()
-    const waits: number[] = []
     // each wait: no attempt a moment before it ends, one attempt when it does
     for (const wait of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
       const before = socket.connections.length
@@ -424,7 +423,6 @@ describe('reconnecting', () => {
       expect(socket.connections.length).toBe(before)
       await advance(1)
       expect(socket.connections.length).toBe(before + 1)
-      waits.push(wait)
     }
     socket.up()
     await advance(30000)
