@@ -30,6 +30,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 200,
   },
   server: {
-    proxy: Object.fromEntries(['/regex', '/uploadPicture', '/uploads', '/demo', '/live', '/agreement', '/privacy', '/referralRule', '/aboutUsDetial', '/questionnaire'].map((p) => [p, backend])),
+    proxy: {
+      ...Object.fromEntries(['/regex', '/app/chat', '/uploadPicture', '/uploads', '/demo', '/live', '/agreement', '/privacy', '/referralRule', '/aboutUsDetial', '/questionnaire'].map((p) => [p, backend])),
+      // the consultation chat's WebSocket
+      '/chat': { target: backend, ws: true },
+    },
   },
 })

@@ -141,6 +141,21 @@ export const ENDPOINTS = {
 
 export type EndpointPath = keyof typeof ENDPOINTS
 
+/**
+ * Requests that are named by a plain path instead of an operation word and number: the app posts
+ * them to the REST host at that path, with a JSON body of the session keys and the parameters,
+ * and the reply is the same result record as the envelope's.
+ */
+export const NAMED_ENDPOINTS = {
+  "/app/chat/endChat": { purpose: "end a consultation" },
+} as const satisfies Record<string, EndpointInfo>
+
+export type NamedPath = keyof typeof NAMED_ENDPOINTS
+
+export function isNamedPath(path: string): path is NamedPath {
+  return Object.hasOwn(NAMED_ENDPOINTS, path)
+}
+
 const OPERATION_CODES: Record<string, number> = { add: 1, update: 2, del: 3, query: 4 }
 
 /** The envelope's operation code for a word; any other word counts as a query. */

@@ -52,7 +52,7 @@ export const ROUTES: Record<string, RouteSettings> = {
   'pages/repairManagement/complaint/complaint': {},
   'pages/repairManagement/myComplaintList/myComplaintList': {},
   'pages/repairManagement/complaintDetail/complaintDetail': {},
-  'pages/consultationDetail/consultationDetail': {},
+  'pages/consultationDetail/consultationDetail': { title: '我要咨询' },
   'pages/appointmentManagement/myAppointmentList/myAppointmentList': {},
   'pages/paymentMgr/propertyPayment/propertyPayment': { pullDown: true },
   'pages/paymentMgr/paymentRecord/paymentRecord': {},

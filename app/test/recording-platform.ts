@@ -1,11 +1,13 @@
 // A platform that records what the app asks of it and answers as a test scripts it.
+import { vi } from 'vitest'
+import { decode, encode, type ChatFrame, type ReceivedFrame } from '@protocol/codec'
 import { createEvents } from '../src/platform/events'
 import { createFetchHttp } from '../src/platform/fetch-http'
 import { createStorage, memoryBackend } from '../src/platform/storage'
 import type {
   ActionSheetOptions, AddressBar, ChooseImageOptions, Http, HttpRequest, HttpResponse, ImageInfo, LoadingOptions, ModalOptions,
-  PermissionResult, PlatformName, PlatformServices, Position, ShareLink, ShareLinkResult, SharePayload, ToastOptions, UploadRequest,
-  UploadResponse, WindowSize,
+  PermissionResult, PlatformName, PlatformServices, Position, ShareLink, ShareLinkResult, SharePayload, Socket, SocketTask, ToastOptions,
+  UploadRequest, UploadResponse, WindowSize,
 } from '../src/platform/types'
 import { TransportError } from '../src/platform/types'
 
@@ -69,6 +71,8 @@ export interface RecordingPlatform extends PlatformServices {
   positionResult: Position | Error
   pushProviders: string[]
   pushClientId: string
+  /** the far end of every WebSocket the app opens */
+  sockets: ScriptedSocket
   /** the system back action, as the browser's back button gives it */
   pressBack(): boolean
   resize(size: WindowSize): void
@@ -98,9 +102,11 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     setTitle: (t) => void recorded.titles.push(t),
   }
 
+  const sockets = scriptedSocket()
   const p: RecordingPlatform = {
     recorded,
     store,
+    sockets,
     modalAnswers: [],
     sheetAnswers: [],
     chooseImageResult: [],
@@ -132,11 +138,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
       uploadFile: async () => { throw new TransportError('no backend in this test') },
       downloadFile: async () => { throw new TransportError('no backend in this test') },
     },
-    socket: {
-      connect() {
-        throw new Error('no socket in this test')
-      },
-    },
+    socket: sockets.socket,
     device: {
       platformName: () => options.platformName ?? 'android',
       statusBarHeight: () => options.statusBarHeight ?? 20,
@@ -223,6 +225,159 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
   return p
 }
 
+// ---- a scripted socket ---------------------------------------------------------------------
+
+/** A frame pushed to the app: a record (encoded with the chat codec), or raw data as it comes. */
+export type PushedFrame = Record<string, unknown> | ArrayBuffer | Uint8Array | string
+
+export interface ScriptedConnection {
+  url: string
+  /** closing: the far end has begun to close; sends fail, the close event has not come yet */
+  state: 'connecting' | 'open' | 'closing' | 'closed'
+  /** what the app sent on it, decoded; data the codec cannot read is kept as { undecodable: data } */
+  frames: ReceivedFrame[]
+  /** set once the app closed it itself */
+  closedByApp: { code?: number; reason?: string } | null
+  /** the far end accepts: the app hears the open */
+  open(): void
+  /** the attempt fails: the app hears an error, then the close */
+  fail(): void
+  /** the far end sends one frame */
+  push(frame: PushedFrame): void
+  /** the far end goes away: the app hears the close */
+  drop(code?: number, reason?: string): void
+  /** the far end starts to close and the app has heard nothing yet */
+  beginClose(): void
+}
+
+export interface ScriptedSocket {
+  /** the Socket service the platform hands the app */
+  socket: Socket
+  /** every connection the app asked for, oldest first */
+  connections: ScriptedConnection[]
+  /** the latest connection */
+  current(): ScriptedConnection | undefined
+  /** every frame the app sent, on every connection, in order */
+  sent(): ReceivedFrame[]
+  /** false: connection attempts fail, as with the chat server down (default true) */
+  serverUp: boolean
+  /** false: each connection waits for the test's open() or fail() (default true: it opens or fails at once) */
+  autoOpen: boolean
+  /** the chat server stops: the connection drops and attempts fail until up() */
+  down(code?: number): void
+  up(): void
+  /** pushes a frame on the latest connection, which must be open */
+  push(frame: PushedFrame): void
+  /** moves the fake clock on (the test must have called vi.useFakeTimers()), running what falls due */
+  advance(ms: number): Promise<void>
+}
+
+function scriptedSocket(): ScriptedSocket {
+  const connections: ScriptedConnection[] = []
+
+  function connect(url: string): SocketTask {
+    const listeners = {
+      open: [] as (() => void)[],
+      message: [] as ((data: ArrayBuffer | string) => void)[],
+      close: [] as ((code: number, reason: string) => void)[],
+      error: [] as ((message: string) => void)[],
+    }
+    const closed = (code: number, reason: string) => {
+      if (conn.state === 'closed') return
+      conn.state = 'closed'
+      // as in a browser, the close event comes later than the call that caused it
+      queueMicrotask(() => listeners.close.forEach((cb) => cb(code, reason)))
+    }
+    const conn: ScriptedConnection = {
+      url,
+      state: 'connecting',
+      frames: [],
+      closedByApp: null,
+      open() {
+        if (conn.state !== 'connecting') throw new Error(`cannot open a ${conn.state} connection`)
+        conn.state = 'open'
+        listeners.open.forEach((cb) => cb())
+      },
+      fail() {
+        if (conn.state !== 'connecting') throw new Error(`cannot fail a ${conn.state} connection`)
+        listeners.error.forEach((cb) => cb('WebSocket 连接失败'))
+        closed(1006, '')
+      },
+      push(frame) {
+        if (conn.state !== 'open') throw new Error(`cannot push on a ${conn.state} connection`)
+        const data = frame instanceof ArrayBuffer || typeof frame === 'string' ? frame
+          : frame instanceof Uint8Array ? frame.slice().buffer
+          : encode({ version: 1, command: 0, ...frame } as ChatFrame)
+        if (data === undefined) throw new Error('the frame could not be encoded')
+        listeners.message.forEach((cb) => cb(data))
+      },
+      drop(code = 1006, reason = '') {
+        closed(code, reason)
+      },
+      beginClose() {
+        if (conn.state === 'open') conn.state = 'closing'
+      },
+    }
+    connections.push(conn)
+    if (s.autoOpen) {
+      queueMicrotask(() => {
+        if (conn.state !== 'connecting') return
+        if (s.serverUp) conn.open()
+        else conn.fail()
+      })
+    }
+    return {
+      send(data) {
+        if (conn.state !== 'open') return false
+        let frame: ReceivedFrame
+        try {
+          frame = decode(typeof data === 'string' ? new TextEncoder().encode(data) : data)
+        } catch {
+          frame = { undecodable: data }
+        }
+        conn.frames.push(frame)
+        return true
+      },
+      close(code, reason) {
+        if (conn.state === 'closed') return
+        conn.closedByApp = { code, reason }
+        closed(code ?? 1000, reason ?? '')
+      },
+      onOpen: (cb) => void listeners.open.push(cb),
+      onMessage: (cb) => void listeners.message.push(cb),
+      onClose: (cb) => void listeners.close.push(cb),
+      onError: (cb) => void listeners.error.push(cb),
+    }
+  }
+
+  const current = () => connections[connections.length - 1]
+  const s: ScriptedSocket = {
+    socket: { connect },
+    connections,
+    current,
+    sent: () => connections.flatMap((c) => c.frames),
+    serverUp: true,
+    autoOpen: true,
+    down(code = 1006) {
+      s.serverUp = false
+      for (const c of connections) if (c.state !== 'closed') c.drop(code)
+    },
+    up() {
+      s.serverUp = true
+    },
+    push(frame) {
+      const c = current()
+      if (!c) throw new Error('the app opened no socket')
+      c.push(frame)
+    },
+    async advance(ms) {
+      if (!vi.isFakeTimers()) throw new Error('advance needs vi.useFakeTimers()')
+      await vi.advanceTimersByTimeAsync(ms)
+    },
+  }
+  return s
+}
+
 /** HTTP through the real fetch, for tests that talk to a running backend. */
 export function realHttp(files: Record<string, Blob> = {}): Http {
   return createFetchHttp({
@@ -241,8 +396,9 @@ export function realHttp(files: Record<string, Blob> = {}): Http {
 
 export interface SentCall {
   path: string
-  /** the envelope's m and u records merged: what the screen sent */
+  /** the envelope's m and u records merged (a named request: its JSON body): what the screen sent */
   params: Record<string, unknown>
+  /** empty for a named request, which carries no envelope */
   envelope: Record<string, unknown>
   headers: Record<string, string>
 }
@@ -270,6 +426,11 @@ const OP_WORDS: Record<number, string> = { 1: 'add', 2: 'update', 3: 'del', 4: '
 
 export function decodeCall(req: HttpRequest): SentCall {
   const url = new URL(req.url)
+  if (url.pathname !== '/regex') {
+    // a named request: the path is the address, the parameters are the body
+    const params = JSON.parse(req.body || '{}') as Record<string, unknown>
+    return { path: url.pathname, params, envelope: {}, headers: req.headers ?? {} }
+  }
   const envelope = JSON.parse(url.searchParams.get('r') ?? '{}') as Record<string, unknown>
   const path = `/${OP_WORDS[envelope.o as number] ?? 'query'}/${String(envelope.p)}`
   const u = (envelope.u ?? {}) as Record<string, unknown>

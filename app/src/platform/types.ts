@@ -95,7 +95,8 @@ export interface Http {
 
 // ---- socket --------------------------------------------------------------------------
 export interface SocketTask {
-  send(data: ArrayBuffer | string): void
+  /** false when nothing was sent: the socket is not open (yet, or any more) */
+  send(data: ArrayBuffer | string): boolean
   close(code?: number, reason?: string): void
   onOpen(cb: () => void): void
   onMessage(cb: (data: ArrayBuffer | string) => void): void

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openApp, type Harness } from '../../test/harness'
-import { buildEnvelope, encodeQuery, platformCodeOf } from './api'
-import { ENDPOINTS, parseOperationPath, operationCode } from '@protocol/endpoints'
+import { buildEnvelope, encodeQuery, platformCodeOf, type Api } from './api'
+import type { HttpRequest } from '../platform/types'
+import { ENDPOINTS, parseOperationPath, operationCode, type NamedPath } from '@protocol/endpoints'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -49,24 +50,30 @@ describe('request', () => {
     expect(call.headers._v).toBe('1.0.0')
   })
 
-  it.each([
-    ['data 0', { g: 1, data: 0 }, true, []],
-    ['data ""', { g: 1, data: '' }, true, []],
-    ['data false', { g: 1, data: false }, true, []],
-    ['data null', { g: 1, data: null }, true, []],
-    ['no data', { g: 1 }, true, []],
-    ['a payload', { g: 1, data: { a: 1 } }, { a: 1 }, []],
-    ['an empty result', { g: 5, a: '暂无数据' }, null, []],
-    ['a failure', { g: 5, a: '余额不足' }, null, ['余额不足']],
-    ['a status error', { status: 404 }, null, ['网络异常[404]']],
-    ['a transport error', { transportError: '请求超时' }, null, ['请求超时']],
-  ])('classifies %s', async (_c, reply, result, modals) => {
-    h = await openApp({ route: 'pages/htmlView/htmlView', loggedIn: true })
-    await h.settle()
-    h.platform.recorded.modals.length = 0
-    h.backend.script({ '/query/20001': reply })
-    expect(await h.booted.api.request('/query/20001')).toEqual(result)
-    expect(h.modalTexts()).toEqual(modals)
+  // a named request is classified exactly as a numbered one
+  describe.each([
+    ['request', '/query/20001', (api: Api) => api.request('/query/20001')],
+    ['requestNamed', '/app/chat/endChat', (api: Api) => api.requestNamed('/app/chat/endChat', { id: '1' })],
+  ] as const)('%s', (_name, path, call) => {
+    it.each([
+      ['data 0', { g: 1, data: 0 }, true, []],
+      ['data ""', { g: 1, data: '' }, true, []],
+      ['data false', { g: 1, data: false }, true, []],
+      ['data null', { g: 1, data: null }, true, []],
+      ['no data', { g: 1 }, true, []],
+      ['a payload', { g: 1, data: { a: 1 } }, { a: 1 }, []],
+      ['an empty result', { g: 5, a: '暂无数据' }, null, []],
+      ['a failure', { g: 5, a: '余额不足' }, null, ['余额不足']],
+      ['a status error', { status: 404 }, null, ['网络异常[404]']],
+      ['a transport error', { transportError: '请求超时' }, null, ['请求超时']],
+    ])('classifies %s', async (_c, reply, result, modals) => {
+      h = await openApp({ route: 'pages/htmlView/htmlView', loggedIn: true })
+      await h.settle()
+      h.platform.recorded.modals.length = 0
+      h.backend.script({ [path]: reply })
+      expect(await call(h.booted.api)).toEqual(result)
+      expect(h.modalTexts()).toEqual(modals)
+    })
   })
 
   it('hands over the raw body when show-errors is false', async () => {
@@ -93,6 +100,48 @@ describe('request', () => {
     await h.settle()
     expect(h.backend.sent).toEqual([])
     expect(h.modalTexts()).toEqual(['登录信息已过期，请重新登录'])
+  })
+})
+
+describe('a named request', () => {
+  it('posts the session keys and the parameters as JSON to its own path, with the token out of the address', async () => {
+    h = await openApp({ route: 'pages/htmlView/htmlView', backend: { '/app/chat/endChat': { g: 1 } } })
+    const requests: HttpRequest[] = []
+    const request = h.platform.http.request.bind(h.platform.http)
+    h.platform.http.request = (req) => {
+      requests.push(req)
+      return request(req)
+    }
+    expect(await h.booted.api.requestNamed('/app/chat/endChat', { id: '88', EQ_tel: 'other' })).toBe(true)
+    expect(requests).toHaveLength(1)
+    const [req] = requests
+    expect(req.url).toBe('http://omberlin.test/app/chat/endChat')
+    expect(req.method).toBe('POST')
+    expect(req.headers).toEqual({ _v: '1.0.0', 'Content-Type': 'application/json' })
+    expect(req.body).toBe('{"EQ_tel":"other","EQ_token":"test-token","id":"88"}')
+    expect(req.timeout).toBe(60000)
+  })
+
+  it('g 20 ends the session as any call does', async () => {
+    h = await openApp({ route: 'pages/htmlView/htmlView', backend: { '/app/chat/endChat': { g: 20, a: 'x' } } })
+    expect(await h.booted.api.requestNamed('/app/chat/endChat')).toBeNull()
+    await h.settle()
+    expect(h.modalTexts()).toEqual(['登录信息已过期，请重新登录'])
+    expect(h.stack()).toEqual(['pages/login/login'])
+  })
+
+  it('without a session sends nothing and resolves with no value', async () => {
+    h = await openApp({ loggedIn: false })
+    expect(await h.booted.api.requestNamed('/app/chat/endChat', { id: '1' })).toBeUndefined()
+    await h.settle()
+    expect(h.backend.sent).toEqual([])
+    expect(h.modalTexts()).toEqual(['登录信息已过期，请重新登录'])
+  })
+
+  it('refuses a path that is not listed, before anything is sent', async () => {
+    h = await openApp({ route: 'pages/htmlView/htmlView' })
+    await expect(h.booted.api.requestNamed('/../admin' as NamedPath)).rejects.toThrow('not a named request')
+    expect(h.backend.sent).toEqual([])
   })
 })
 

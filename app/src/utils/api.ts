@@ -1,8 +1,8 @@
 // The only road to the backend: builds the request envelope, carries the session, classifies the
 // reply and shows the failure itself, so that screens only test the result for truth.
-import type { Platform } from '../platform'
+import type { HttpRequest, Platform } from '../platform'
 import { NETWORK_TIMEOUT } from '../routes'
-import { operationCode, parseOperationPath, type EndpointPath } from '@protocol/endpoints'
+import { isNamedPath, operationCode, parseOperationPath, type EndpointPath, type NamedPath } from '@protocol/endpoints'
 import { NO_DATA_TEXT, PROTOCOL_VERSION, REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type LoginReply, type Params, type RequestEnvelope, type ResponseEnvelope } from '@protocol/envelope'
 import type { ApiConfig } from './config'
 import { createSession, type Session } from './session'
@@ -64,6 +64,8 @@ export interface Api extends ApiConfig {
   session: Session
   request<T = unknown>(path: EndpointPath, params?: Params, options?: RequestOptions, showErrors?: boolean): Promise<Reply<T>>
   requestWithoutAuth<T = unknown>(path: EndpointPath, params?: Params, options?: RequestOptions, showErrors?: boolean): Promise<Reply<T>>
+  /** an authenticated request named by a plain path: posted there as JSON, the reply classified as `request`'s */
+  requestNamed<T = unknown>(path: NamedPath, params?: Params): Promise<Reply<T>>
   loginIn(tel: string, password: string, clientId: string): Promise<LoginReply | null>
   loginOut(): Promise<true>
   uploadImage(path: string, filePath: string, query?: Params, formData?: Record<string, string>, header?: Record<string, string>): Promise<string | null | undefined>
@@ -111,14 +113,18 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     }
   }
 
-  async function send(path: string, params: Params, options?: RequestOptions): Promise<TransportResult> {
-    const req = buildRequestOptions(path, params, options)
+  async function transport(req: HttpRequest): Promise<TransportResult> {
     try {
-      const res = await http.request({ url: req.url, method: String(req.method), headers: req.headers, timeout: NETWORK_TIMEOUT })
+      const res = await http.request({ ...req, timeout: NETWORK_TIMEOUT })
       return { statusCode: res.statusCode, data: res.data }
     } catch (error) {
       return { error: error instanceof Error ? error : new Error(String(error)) }
     }
+  }
+
+  function send(path: string, params: Params, options?: RequestOptions): Promise<TransportResult> {
+    const req = buildRequestOptions(path, params, options)
+    return transport({ url: req.url, method: String(req.method), headers: req.headers })
   }
 
   function classifyReply(result: TransportResult, showErrors = true): unknown {
@@ -148,13 +154,29 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     return classifyReply(await send(path, params, options), showErrors) as Reply<T>
   }
 
-  async function request<T>(path: EndpointPath, params: Params = {}, options: RequestOptions = {}, showErrors = true) {
+  /** the session keys first, then the caller's; undefined (after the expiry modal) without a valid session */
+  function withSession(params: Params): Params | undefined {
     if (!session.hasValidSession()) {
       sessionExpired(true)
       return undefined
     }
-    const all: Params = { EQ_tel: session.account(), EQ_token: session.token(), ...params }
+    return { EQ_tel: session.account(), EQ_token: session.token(), ...params }
+  }
+
+  async function request<T>(path: EndpointPath, params: Params = {}, options: RequestOptions = {}, showErrors = true) {
+    const all = withSession(params)
+    if (!all) return undefined
     return classifyReply(await send(path, all, options), showErrors) as Reply<T>
+  }
+
+  async function requestNamed<T>(path: NamedPath, params: Params = {}) {
+    // the address is built on the path, so only the listed ones may be given
+    if (!isNamedPath(path)) throw new Error(`not a named request: ${String(path)}`)
+    const all = withSession(params)
+    if (!all) return undefined
+    // the body, not the address, carries the token, so it stays out of access logs
+    const headers = { _v: PROTOCOL_VERSION, 'Content-Type': 'application/json' }
+    return classifyReply(await transport({ url: `${config.host}${path}`, method: 'POST', headers, body: JSON.stringify(all) })) as Reply<T>
   }
 
   async function loginIn(tel: string, password: string, clientId: string): Promise<LoginReply | null> {
@@ -232,6 +254,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     session,
     request,
     requestWithoutAuth,
+    requestNamed,
     loginIn,
     loginOut,
     uploadImage,

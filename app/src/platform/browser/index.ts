@@ -118,7 +118,7 @@ function safeDecode(text: string): string {
   }
 }
 
-function createSocket(): Socket {
+export function createSocket(): Socket {
   return {
     connect(url, options = {}): SocketTask {
       const ws = new WebSocket(url)
@@ -128,7 +128,16 @@ function createSocket(): Socket {
       }, options.timeout ?? NETWORK_TIMEOUT)
       ws.addEventListener('open', () => clearTimeout(timer))
       return {
-        send: (data) => ws.send(data),
+        send(data) {
+          // the browser's own send on a socket that is not open drops the data without a word
+          if (ws.readyState !== WebSocket.OPEN) return false
+          try {
+            ws.send(data)
+            return true
+          } catch {
+            return false
+          }
+        },
         close: (code, reason) => ws.close(code, reason),
         onOpen: (cb) => ws.addEventListener('open', () => cb()),
         onMessage: (cb) => ws.addEventListener('message', (e: MessageEvent<ArrayBuffer | string>) => cb(e.data)),
