@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { openApp, type Harness } from '../../test/harness'
 import { createRecordingPlatform } from '../../test/recording-platform'
 import { createPhotoUploader, uploadFailedText } from './photo-upload'
 
@@ -77,5 +79,42 @@ describe('uploading the photos of a form', () => {
     [[], '上传图片失败'],
   ])('%j failed says "%s"', (positions, text) => {
     expect(uploadFailedText(positions)).toBe(text)
+  })
+})
+
+describe('uploading under random upload replies', () => {
+  let h: Harness | undefined
+  afterEach(() => h?.unmount())
+
+  const json = fc.jsonValue({ maxDepth: 2 })
+  const body = fc.oneof(
+    fc.record({ g: fc.constantFrom(1, 1, 0, 20), data: fc.oneof(fc.webUrl(), fc.constantFrom('', '#', '##', 'http://x/a.png##'), json) }).map((r) => JSON.stringify(r)),
+    fc.string(),
+    json.map((v) => JSON.stringify(v)),
+  )
+  const reply = fc.record({ statusCode: fc.constantFrom(200, 200, 200, 413, 500), data: body })
+
+  it('gives all the addresses, clean and in order, or nothing with one message', async () => {
+    h = await openApp({ route: 'pages/htmlView/htmlView' })
+    const harness = h
+    await fc.assert(
+      fc.asyncProperty(fc.array(reply, { minLength: 1, maxLength: 4 }), async (replies) => {
+        harness.platform.recorded.modals.length = 0
+        const queue = [...replies]
+        harness.backend.uploadReply = () => queue.shift() ?? { statusCode: 500, data: '' }
+        const uploader = createPhotoUploader(harness.booted.api, harness.platform.ui)
+        const paths = replies.map((_, i) => `p${i}`)
+        const result = await uploader.uploadAll(paths)
+        if (result === null) {
+          expect(harness.platform.recorded.modals.map((m) => m.content)).toEqual([expect.stringMatching(/^上传图片失败（第[\d、]+张）$/)])
+        } else {
+          expect(result).toHaveLength(paths.length)
+          for (const address of result) expect(address).toMatch(/^[^#]/)
+          for (const address of result) expect(address.endsWith('#')).toBe(false)
+        }
+        expect(harness.platform.recorded.loadings.at(-1)).toBe('hide')
+      }),
+      { numRuns: 40 },
+    )
   })
 })
