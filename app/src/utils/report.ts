@@ -1,8 +1,9 @@
 // Repairs and complaints are the same kind of record to the resident: a type, a description and
 // photos sent to the property staff, a state, and the staff's answer once handled.
-import type { Ref } from 'vue'
-import type { Reply } from './api'
-import type { PhotoUploader } from './photo-upload'
+import { ref, type Ref } from 'vue'
+import type { Ui } from '../platform/types'
+import type { Api, Reply } from './api'
+import { createPhotoUploader, type PhotoUploader } from './photo-upload'
 import type { PictureEntry } from './pictures'
 import { asList, asRecord, asText, payload, type Rec } from './read'
 
@@ -86,7 +87,7 @@ export const showsRemark = (r: { state: string; remark: string }): boolean => r.
  * photos), with `submitTag` set until the reply. True once the backend took it; false after a
  * failed photo or a refused form, each of which has said so already.
  */
-export async function sendReport(
+async function sendReport(
   submitTag: Ref<boolean>,
   uploader: PhotoUploader,
   photos: readonly string[],
@@ -101,4 +102,32 @@ export async function sendReport(
   } finally {
     submitTag.value = false
   }
+}
+
+/**
+ * The state of a repair or complaint form and its send: no second send while one is under way,
+ * then the checks in order (a type, a description), each a dialog, then the photos and the form.
+ * True once the backend took it.
+ */
+export function useReportForm(api: Pick<Api, 'uploadImage'>, ui: Ui) {
+  const typeData = ref<ReportType[]>([])
+  const selectType = ref<string | number | null>(null)
+  const remark = ref('')
+  const imageList = ref<string[]>([])
+  const submitTag = ref(false)
+  const uploader = createPhotoUploader(api, ui)
+  const alert = (content: string) => ui.showModal({ content, showCancel: false, confirmText: '确定' })
+
+  async function submit(noTypeText: string, send: (picUrl: string) => Promise<Reply<unknown>>): Promise<boolean> {
+    if (submitTag.value) return false
+    // both forms ask for the description in these words
+    const failed = selectType.value === null ? noTypeText : !remark.value ? '请输入报修内容' : ''
+    if (failed) {
+      void alert(failed)
+      return false
+    }
+    return sendReport(submitTag, uploader, imageList.value, send)
+  }
+
+  return { typeData, selectType, remark, imageList, submitTag, alert, submit }
 }

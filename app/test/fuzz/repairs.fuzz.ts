@@ -2,13 +2,23 @@ import { expect } from 'vitest'
 import type { Harness } from '../harness'
 import type { FuzzEntry } from './types'
 
+const REPAIR_FORM = 'pages/repairManagement/createRepair/createRepair'
+const COMPLAINT_FORM = 'pages/repairManagement/complaint/complaint'
+const REPAIRS = 'pages/repairManagement/myRepairList/myRepairList'
+const COMPLAINTS = 'pages/repairManagement/myComplaintList/myComplaintList'
+const REPAIR = 'pages/repairManagement/repairDetail/repairDetail'
+const COMPLAINT = 'pages/repairManagement/complaintDetail/complaintDetail'
+const APPOINTMENTS = 'pages/appointmentManagement/myAppointmentList/myAppointmentList'
+
 const USER = { storage: { userData: { id: 1, villageId: 7 } } }
 const ROW = { id: 1, createTime: '2026-05-17 10:00', state: '1', stateStr: '已处理', content: '漏水', remark: '已修好', picUrlList: ['http://omberlin.test/uploads/r1.jpg'] }
 const PAGE = (row: Record<string, unknown>) => ({ g: 1, data: { datas: [row], isLastPage: false } })
 
 /** picks the first type shown, writes a description, adds two photos and sends */
-function fillAndSend(placeholder: string, button: string) {
+function fillAndSend(route: string, placeholder: string, button: string) {
   return async (h: Harness) => {
+    // an ended session has already left for the login screen
+    if (h.route() !== route) return
     const type = h.page().querySelector('.report-form__type')
     if (type) await h.tapEl(type)
     await h.type(placeholder, '厨房水管漏水')
@@ -43,14 +53,6 @@ function within(...routes: string[]) {
   }
 }
 
-const REPAIR_FORM = 'pages/repairManagement/createRepair/createRepair'
-const COMPLAINT_FORM = 'pages/repairManagement/complaint/complaint'
-const REPAIRS = 'pages/repairManagement/myRepairList/myRepairList'
-const COMPLAINTS = 'pages/repairManagement/myComplaintList/myComplaintList'
-const REPAIR = 'pages/repairManagement/repairDetail/repairDetail'
-const COMPLAINT = 'pages/repairManagement/complaintDetail/complaintDetail'
-const APPOINTMENTS = 'pages/appointmentManagement/myAppointmentList/myAppointmentList'
-
 export default [
   {
     name: 'repair form',
@@ -58,7 +60,7 @@ export default [
     options: USER,
     operations: ['/query/30001', '/add/30002'],
     backend: { '/query/30001': { g: 1, data: [{ id: 11, project: '水电维修' }] }, '/add/30002': { g: 1 } },
-    act: fillAndSend('请详细描述您要报修的内容...', '立即报修'),
+    act: fillAndSend(REPAIR_FORM, '请详细描述您要报修的内容...', '立即报修'),
     usable: formUsable(REPAIR_FORM, '立即报修'),
   },
   {
@@ -66,7 +68,7 @@ export default [
     route: COMPLAINT_FORM,
     operations: ['/query/30007', '/add/30004'],
     backend: { '/query/30007': { g: 1, data: [{ id: 21, name: '环境卫生' }] }, '/add/30004': { g: 1 } },
-    act: fillAndSend('请详细描述您的投诉建议内容...', '提交'),
+    act: fillAndSend(COMPLAINT_FORM, '请详细描述您的投诉建议内容...', '提交'),
     usable: formUsable(COMPLAINT_FORM, '提交'),
   },
   {
