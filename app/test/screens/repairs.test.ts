@@ -187,6 +187,15 @@ describe.each(FORMS)('$name', (form) => {
     expect(h.modalTexts()).toEqual([form.success])
   })
 
+  it('a photo deleted before sending is neither uploaded nor sent', async () => {
+    await openForm()
+    await fill('漏水', 'blob:p1', 'blob:p2')
+    await h.tapEl(h.page().querySelector('[aria-label="删除图片1"]') as Element)
+    await submit()
+    expect(h.backend.uploads.map((u) => u.filePath)).toEqual(['blob:p2'])
+    expect(sent().map((p) => p.EQ_picUrl)).toEqual([uploaded('p2')])
+  })
+
   it('with eight photos offers no further add cell', async () => {
     await openForm()
     await addPhotos(...Array.from({ length: 5 }, (_, i) => `blob:a${i}`))
