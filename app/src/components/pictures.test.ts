@@ -310,6 +310,12 @@ describe('one-line-pictures', () => {
     expect(on.previews()).toEqual([{ urls: pics(2), current: 1 }])
   })
 
+  it('with only tapPreview an empty cell is no control: it is neither a button nor in the Tab order', () => {
+    const { w } = mountWith(oneLinePictures, { list: pics(2), total: 2, lineSize: 3, tapPreview: true })
+    const cells = w.findAll('.one-line__cell')
+    expect(cells.map((c) => [c.attributes('role'), c.attributes('tabindex')])).toEqual([['button', '0'], ['button', '0'], ['presentation', '-1']])
+  })
+
   it('is a row of plain pictures without a tap action', () => {
     const { w } = mountWith(oneLinePictures, { list: pics(1), lineSize: 3 })
     expect(w.find('.one-line__cell').attributes('role')).toBe('img')

@@ -56,6 +56,11 @@ function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
 
+/** An upload's address as a list of addresses keeps it: not empty, not "#" alone, no "#" at its end. */
+export function keptAddress(address: unknown): string | null {
+  return typeof address === 'string' && address && !/^#+$/.test(address) ? address.replace(/#+$/, '') : null
+}
+
 type TransportResult = { error: Error } | { statusCode: number; data: unknown }
 
 export interface Api extends ApiConfig {
@@ -238,8 +243,8 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
       for (let i = 0; i < filePaths.length; i++) {
         ui.hideLoading()
         ui.showLoading({ title: `正在上传图片[${i + 1}/${filePaths.length}]...`, mask: true })
-        const address = await uploadImage(path, String(filePaths[i]), query, formData, header)
-        if (typeof address === 'string' && address && !/^#+$/.test(address)) kept.push(address.replace(/#+$/, ''))
+        const address = keptAddress(await uploadImage(path, String(filePaths[i]), query, formData, header))
+        if (address) kept.push(address)
       }
     } finally {
       ui.hideLoading()

@@ -66,8 +66,8 @@ export interface GridProps {
 }
 
 export interface GridActions {
-  /** whether a tap does anything, so the cell is a control */
-  tappable(): boolean
+  /** whether a tap on cell `index` does anything, so the cell is a control */
+  tappable(index: number): boolean
   tap(index: number): void
   press(index: number): void
 }
@@ -76,7 +76,8 @@ export interface GridActions {
 export function gridActions(media: Media, props: GridProps): GridActions {
   const list = () => (Array.isArray(props.list) ? props.list : [])
   return {
-    tappable: () => Boolean(props.tapPreview || props.onClick),
+    // an empty cell previews nothing: it is a control only for a screen that handles the tap itself
+    tappable: (index: number) => Boolean(props.onClick || (props.tapPreview && pictureSrc(list()[index]))),
     tap(index: number) {
       props.onClick?.(index)
       if (props.tapPreview) previewEntry(media, list(), index)
