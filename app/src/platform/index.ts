@@ -26,3 +26,4 @@ export function createPlatform(
 
 export * from './types'
 export * from './pages'
+export * from './payment'
