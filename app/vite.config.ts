@@ -30,6 +30,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 200,
   },
   server: {
-    proxy: Object.fromEntries(['/regex', '/uploadPicture', '/uploads', '/sandbox', '/demo', '/live', '/agreement', '/privacy', '/referralRule', '/aboutUsDetial', '/questionnaire'].map((p) => [p, backend])),
+    proxy: Object.fromEntries(['/regex', '/uploadPicture', '/uploads', '/demo', '/live', '/agreement', '/privacy', '/referralRule', '/aboutUsDetial', '/questionnaire'].map((p) => [p, backend])),
   },
 })

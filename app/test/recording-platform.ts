@@ -73,13 +73,13 @@ export interface RecordingPlatform extends PlatformServices {
   toJpegError: Error | null
   /** what shareLink answers (default shared) */
   shareLinkResult: ShareLinkResult
+  paymentProviders: string[]
+  /** what the next payments do, in order; when empty a payment goes through */
+  paymentAnswers: ScriptedPayment[]
   permissionResult: PermissionResult
   positionResult: Position | Error
   pushProviders: string[]
   pushClientId: string
-  paymentProviders: string[]
-  /** what the next payments do, in order; when empty a payment goes through */
-  paymentAnswers: ScriptedPayment[]
   /** the system back action, as the browser's back button gives it */
   pressBack(): boolean
   resize(size: WindowSize): void
