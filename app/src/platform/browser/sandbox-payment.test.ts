@@ -57,7 +57,8 @@ describe('the sandbox payment', () => {
     let answerSettle: (r: { statusCode: number; data: unknown }) => void = () => undefined
     const s = setup({ [SANDBOX_AMOUNT_PATH]: HELD, [SANDBOX_SETTLE_PATH]: () => new Promise((r) => (answerSettle = r)) })
     let outcome = 'pending'
-    void s.provider.pay(ORDER_INFO).then(() => (outcome = 'paid'), () => (outcome = 'failed'))
+    // only the signed fields go back to the server
+    void s.provider.pay({ ...ORDER_INFO, note: 'x' }).then(() => (outcome = 'paid'), () => (outcome = 'failed'))
     await sheetShown()
 
     const sheet = dialog() as HTMLElement
@@ -86,7 +87,10 @@ describe('the sandbox payment', () => {
       [SANDBOX_AMOUNT_PATH, 'POST', `${HOST}${SANDBOX_AMOUNT_PATH}`],
       [SANDBOX_SETTLE_PATH, 'POST', `${HOST}${SANDBOX_SETTLE_PATH}`],
     ])
-    for (const c of s.sent) expect(c.body).toEqual({ EQ_tel: '13800000000', EQ_token: 'tok', payment: ORDER_INFO })
+    for (const c of s.sent) {
+      expect(c.body).toEqual({ EQ_tel: '13800000000', EQ_token: 'tok', ...ORDER_INFO })
+      expect(c.req.headers).toEqual({ _v: '1.0.0', 'Content-Type': 'application/json' })
+    }
     expect(s.modals).toEqual([])
   })
 
@@ -163,6 +167,7 @@ describe('the payment service', () => {
     const payment = createPayment([s.provider])
     expect(await payment.providers()).toEqual(['sandbox'])
     const error = await payment.pay('wxpay', ORDER_INFO).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(PaymentError)
     expect(error).toMatchObject({ reason: 'unsupported' })
     expect(s.sent).toEqual([])
   })

@@ -3,10 +3,12 @@
 // app's) and, on "确认", asks the server to settle them; the payment is complete only once the
 // server says the order is paid.
 //
-//   POST {host}/sandbox/payment/amount   { EQ_tel, EQ_token, payment }  ->  { g: 1, data: { amountCents } }
-//   POST {host}/sandbox/payment/settle   { EQ_tel, EQ_token, payment }  ->  { g: 1, data: { paid: true } }
+//   POST {host}/sandbox/payment/amount   { EQ_tel, EQ_token, appid, ..., sign }  ->  { g: 1, data: { amountCents } }
+//   POST {host}/sandbox/payment/settle   { EQ_tel, EQ_token, appid, ..., sign }  ->  { g: 1, data: { paid: true } }
 //
-// The parameters and the token travel in the body, never in the address, which logs keep.
+// A JSON body of the session keys and the signed parameters, answered with the backend's result
+// record: the parameters and the token travel in the body, never in the address, which logs keep.
+import { PROTOCOL_VERSION } from '@protocol/envelope'
 import { centsToYuan } from '../../utils/money'
 import { asRecord, asText } from '../../utils/read'
 import { PaymentError, type OrderInfo, type PaymentProvider } from '../payment'
@@ -40,14 +42,14 @@ export function createSandboxProvider(opts: SandboxOptions): PaymentProvider {
 
   /** the reply's data on `g` 1; any other outcome shows its message and fails the payment */
   async function post(path: string, orderInfo: OrderInfo): Promise<Record<string, unknown>> {
-    const payment = Object.fromEntries(SIGNED_FIELDS.map((k) => [k, asText(orderInfo[k])]))
+    const signed = Object.fromEntries(SIGNED_FIELDS.map((k) => [k, asText(orderInfo[k])]))
     let message = '支付失败'
     try {
       const res = await opts.http.request({
         url: `${opts.host}${path}`,
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...opts.credentials(), payment }),
+        headers: { _v: PROTOCOL_VERSION, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...opts.credentials(), ...signed }),
       })
       const reply = asRecord(res.data)
       if (res.statusCode !== 200) message = `网络异常[${res.statusCode}]`
