@@ -12,10 +12,6 @@ const DETAIL = 'pages/paymentMgr/paymentDetail/paymentDetail'
 const POINTS = 'pages/paymentMgr/myPoints/myPoints'
 const LOGIN = 'pages/login/login'
 
-const BILL_PAGE = {
-  g: 1,
-  data: { villageName: '翠湖苑', doorName: '1202', proprietorName: '林晓', payList: [{ id: 1, allSum: 186.5, feesMonth: '2026-01', itemName: '物业管理费' }], lastPage: false },
-}
 const ORDER_REPLY = {
   g: 1,
   data: { totalOrderDTO: { id: 9001, orderCode: 'PO1', proprietorName: '林晓', villageName: '翠湖苑', totalAmount: 186.5 }, orderItemList: [{ endMonth: '2026-01' }] },

@@ -126,7 +126,8 @@ describe('my bill', () => {
   it('a reply without `result` still updates the total and keeps the entries', async () => {
     let withResult = true
     const pages = paged(Array.from({ length: 12 }, (_, i) => entry(i + 1, 1)), (page) => ({ totalAmount: 100, result: page }))
-    h = await openApp({ route: BILL, backend: { '/query/60007': (p, c) => (withResult ? pages(p, c) : { g: 1, data: { totalAmount: 250 } }) } })
+    const ledger: ScriptedHandler = (p, c) => (withResult ? pages(p, c) : { g: 1, data: { totalAmount: 250 } })
+    h = await openApp({ route: BILL, backend: { '/query/60007': ledger } })
     withResult = false
     await h.reachBottom()
     expect(headline()[0]).toBe('250')

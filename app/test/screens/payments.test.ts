@@ -206,7 +206,8 @@ describe('the bills', () => {
   it('a failed next page keeps the bills, and the bottom asks for it again', async () => {
     let fail = false
     const all = billsByPage(Array.from({ length: 12 }, (_, i) => bill(i + 1, 1)))
-    await openBills({ '/query/60009': (p, c) => (fail ? { g: 0, a: '网络繁忙' } : all(p, c)) })
+    const failing: ScriptedHandler = (p, c) => (fail ? { g: 0, a: '网络繁忙' } : all(p, c))
+    await openBills({ '/query/60009': failing })
     fail = true
     await h.reachBottom()
     expect(bills()).toHaveLength(10)
