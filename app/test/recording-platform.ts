@@ -10,6 +10,10 @@ import type {
   UploadRequest, UploadResponse, WindowSize,
 } from '../src/platform/types'
 import { TransportError } from '../src/platform/types'
+import { PaymentError, type OrderInfo } from '../src/platform/payment'
+
+/** What one payment does: goes through, is cancelled, fails, or runs as the test says. */
+export type ScriptedPayment = 'succeed' | 'cancel' | 'fail' | ((provider: string, orderInfo: OrderInfo) => Promise<void>)
 
 export interface RecordingOptions {
   platformName?: PlatformName
@@ -27,6 +31,8 @@ export interface RecordingOptions {
   positionResult?: Position | Error
   pushProviders?: string[]
   pushClientId?: string
+  /** the payment providers offered (default WeChat Pay, as in a native shell) */
+  paymentProviders?: string[]
 }
 
 export interface Recorded {
@@ -51,6 +57,8 @@ export interface Recorded {
   restarts: number
   left: number
   titles: string[]
+  /** every payment asked for: the provider and the order record */
+  payments: { provider: string; orderInfo: OrderInfo }[]
 }
 
 export interface RecordingPlatform extends PlatformServices {
@@ -67,6 +75,9 @@ export interface RecordingPlatform extends PlatformServices {
   toJpegError: Error | null
   /** what shareLink answers (default shared) */
   shareLinkResult: ShareLinkResult
+  paymentProviders: string[]
+  /** what the next payments do, in order; when empty a payment goes through */
+  paymentAnswers: ScriptedPayment[]
   permissionResult: PermissionResult
   positionResult: Position | Error
   pushProviders: string[]
@@ -83,6 +94,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
   const recorded: Recorded = {
     modals: [], toasts: [], loadings: [], actionSheets: [], addresses: [], opened: [], calls: [], shares: [],
     links: [], chooses: [], previews: [], jpegs: [], released: [], installs: [], restarts: 0, left: 0, titles: [],
+    payments: [],
   }
   const store = memoryBackend()
   const storage = createStorage(store)
@@ -117,6 +129,8 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     positionResult: options.positionResult ?? { longitude: 108.9, latitude: 34.2 },
     pushProviders: options.pushProviders ?? [],
     pushClientId: options.pushClientId ?? '',
+    paymentProviders: options.paymentProviders ?? ['wxpay'],
+    paymentAnswers: [],
     ui: {
       async showModal(o) {
         recorded.modals.push(o)
@@ -178,7 +192,17 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
       requestAndroid: async () => p.permissionResult,
       gotoAppSetting: () => void recorded.opened.push('app-settings'),
     },
-    payment: { providers: async () => [], pay: async () => { throw new Error('no payment') } },
+    payment: {
+      providers: async () => [...p.paymentProviders],
+      async pay(provider, orderInfo) {
+        recorded.payments.push({ provider, orderInfo })
+        if (!p.paymentProviders.includes(provider)) throw new PaymentError('unsupported')
+        const answer = p.paymentAnswers.shift() ?? 'succeed'
+        if (answer === 'cancel') throw new PaymentError('cancelled')
+        if (answer === 'fail') throw new PaymentError('failed')
+        if (typeof answer === 'function') await answer(provider, orderInfo)
+      },
+    },
     share: {
       providers: async () => [],
       share: async (_provider, payload) => void recorded.shares.push(payload),

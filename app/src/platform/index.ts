@@ -29,3 +29,4 @@ export function createPlatform(
 
 export * from './types'
 export * from './pages'
+export * from './payment'

@@ -95,4 +95,18 @@ describe('the paged list', () => {
     await q.answer({ result: page(1, 2) })
     expect(list.state.listData).toHaveLength(2)
   })
+
+  it.each([
+    ['no page', { totalAmount: 5 }],
+    ['a page that is no record', { result: [page(2, 1)] }],
+  ])('a payload with %s keeps the list and its paging', async (_case, payload) => {
+    const q = scripted()
+    const list = usePagedList({ query: q.query, pick: (p) => p.result })
+    void list.getListData(true)
+    await q.answer({ result: page(1, 2, false) })
+    list.reachBottom()
+    await q.answer(payload)
+    expect(list.state.listData).toEqual([{ id: '1-0' }, { id: '1-1' }])
+    expect(list.state).toMatchObject({ isLastPage: false, pageNumber: 1, isLoading: false })
+  })
 })

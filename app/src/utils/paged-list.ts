@@ -20,7 +20,10 @@ export interface PagedListOptions<Row> {
   toRow?(record: Rec, index: number): Row
   /** rows per page (10 unless the screen says otherwise) */
   pageSize?: number
-  /** where the paged result sits in the payload (the bill ledger has it in `result`) */
+  /**
+   * where the paged result sits in the payload (the bill ledger has it in `result`); a payload
+   * without it leaves the list and its paging as they were
+   */
   pick?(payload: Rec): unknown
   /** false: a failed load keeps the list blank and blocked until a refresh */
   clearLoadingOnFailure?: boolean
@@ -54,7 +57,9 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     }
     state.isLoading = false
     const body = asRecord(reply)
-    const page = asRecord(options.pick ? options.pick(body) : body) as Rec & PagedResult
+    const picked = options.pick ? options.pick(body) : body
+    if (options.pick && asRecord(picked) !== picked) return
+    const page = asRecord(picked) as Rec & PagedResult
     state.isLastPage = page.isLastPage === undefined || page.isLastPage === null ? true : Boolean(page.isLastPage)
     state.pageNumber = asNumber(page.pageNumber, 1) || 1
     state.pageSize = asNumber(page.pageSize, 10) || 10

@@ -1,6 +1,6 @@
 // The platform over a phone's (or desktop's) browser. Where the web has no such service — push,
-// a native payment provider, a package installer — it says so plainly and the screens follow
-// their "not available" paths.
+// a package installer — it says so plainly and the screens follow their "not available" paths;
+// payments go through the reference backend's sandbox, which is marked as one and charges nothing.
 import { NETWORK_TIMEOUT } from '../../routes'
 import { createEvents } from '../events'
 import { createFetchHttp } from '../fetch-http'
@@ -10,6 +10,10 @@ import { createBrowserUi } from './ui'
 import { createMedia } from './media'
 import { createShare } from './share'
 import { isOpenableAddress } from '../../utils/address'
+import { resolveConfig } from '../../utils/config'
+import { KEYS } from '../../utils/session'
+import { createPayment } from '../payment'
+import { createSandboxProvider } from './sandbox-payment'
 
 declare const __OMBERLIN_VERSION__: string
 
@@ -193,15 +197,25 @@ export function createBrowserServices(): PlatformServices {
     backend = memoryBackend()
   }
   const device = createDevice()
+  const storage = createStorage(backend)
+  const http = createFetchHttp({
+    fetch: (...args) => fetch(...args),
+    readFile: async (path) => (await fetch(path)).blob(),
+    storeDownload: (blob) => URL.createObjectURL(blob),
+    defaultTimeout: NETWORK_TIMEOUT,
+  })
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  // no native payment in a browser: the reference backend's sandbox, which charges nothing
+  const sandbox = createSandboxProvider({
+    http,
+    ui,
+    host: resolveConfig(location.origin).host,
+    credentials: () => ({ EQ_tel: text(storage.get(KEYS.account)), EQ_token: text(storage.get(KEYS.token)) }),
+  })
   return {
     ui,
-    storage: createStorage(backend),
-    http: createFetchHttp({
-      fetch: (...args) => fetch(...args),
-      readFile: async (path) => (await fetch(path)).blob(),
-      storeDownload: (blob) => URL.createObjectURL(blob),
-      defaultTimeout: NETWORK_TIMEOUT,
-    }),
+    storage,
+    http,
     socket: createSocket(),
     device,
     media: createMedia(),
@@ -221,12 +235,7 @@ export function createBrowserServices(): PlatformServices {
       requestAndroid: () => locationPermission(),
       gotoAppSetting: () => ui.showToast({ title: '请在浏览器的网站设置中允许本站使用定位', icon: 'none', duration: 3000 }),
     },
-    payment: {
-      providers: async () => [],
-      pay: async () => {
-        throw new Error('requestPayment:fail 当前环境不支持支付')
-      },
-    },
+    payment: createPayment([sandbox]),
     share: createShare(),
     push: {
       providers: async () => [],
