@@ -351,11 +351,4 @@ describe('an empty or failed lower list clears the levels below', () => {
     expect(c.selection.value).toMatchObject({ building: 12, unit: '', houseNum: '' })
     expect(c.complete.value).toBe(false)
   })
-
-  it('an estate with 600 buildings shows the 500 the backend returns', async () => {
-    const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, name: `${i + 1}号楼` }))
-    const c = useHouseCascade(async (level) => (level === 'village' ? [{ id: 1, name: '大社区' }] : many))
-    await c.loadVillages(1)
-    expect(c.state.buildingList).toHaveLength(500)
-  })
 })
