@@ -88,6 +88,27 @@ async function fullChain(load: CascadeLoader = direct) {
   return c
 }
 
+/** a cascade over a loader the test answers, once the estates (and the requests named) are answered */
+async function manualStart(villageId: unknown, keys: string[] = [], tree = TREE) {
+  const m = manual(tree)
+  const c = useHouseCascade(m.load)
+  const steps = async (call: Promise<void>, ...answers: string[]) => {
+    for (const key of answers) await m.answer(key)
+    await call
+  }
+  await steps(c.loadVillages(villageId), 'village:', ...keys)
+  return { m, c, steps }
+}
+
+/** the same chain over a loader the test answers, so that later replies can be held back */
+async function manualChain() {
+  const { m, c, steps } = await manualStart(1, ['building:1'])
+  await steps(pick(c, 'building', '1号楼'), 'unit:11')
+  await steps(pick(c, 'unit', '1单元'), 'houseNum:111')
+  await pick(c, 'houseNum', '101')
+  return { m, c }
+}
+
 describe('the room cascade', () => {
   it('starts with nothing chosen: empty lists, index -1, empty labels and values', () => {
     const c = useHouseCascade(direct)
@@ -113,11 +134,7 @@ describe('the room cascade', () => {
     ['the id as text where the list has numbers', '1'],
     ['an estate not in the list', 9],
   ])('with %s nothing is chosen and nothing more is asked', async (_case, villageId) => {
-    const m = manual()
-    const c = useHouseCascade(m.load)
-    const done = c.loadVillages(villageId)
-    await m.answer('village:')
-    await done
+    const { m, c } = await manualStart(villageId)
     expect(m.asked).toEqual(['village:'])
     expect(c.state.villageList).toHaveLength(2)
     expect(c.state.villageIndex).toBe(-1)
@@ -154,12 +171,7 @@ describe('the room cascade', () => {
   })
 
   it('sends the chosen value as text to the next level', async () => {
-    const m = manual({ 'village:': [{ id: 31, name: '翠湖苑' }], 'building:31': [{ id: 'b-9', name: '9号楼' }] })
-    const c = useHouseCascade(m.load)
-    const done = c.loadVillages(31)
-    await m.answer('village:')
-    await m.answer('building:31')
-    await done
+    const { m, c } = await manualStart(31, ['building:31'], { 'village:': [{ id: 31, name: '翠湖苑' }], 'building:31': [{ id: 'b-9', name: '9号楼' }] })
     void c.choose('building', 0)
     expect(m.asked).toEqual(['village:', 'building:31', 'unit:b-9'])
     expect(c.loading.unit).toBe(true)
@@ -197,17 +209,9 @@ describe('the room cascade', () => {
   })
 
   it('choosing a room asks for nothing', async () => {
-    const m = manual()
-    const c = useHouseCascade(m.load)
-    const done = c.loadVillages(1)
-    await m.answer('village:')
-    await m.answer('building:1')
-    await done
-    for (const [level, key] of [['building', 'unit:11'], ['unit', 'houseNum:111']] as const) {
-      const p = c.choose(level, 0)
-      await m.answer(key)
-      await p
-    }
+    const { m, c, steps } = await manualStart(1, ['building:1'])
+    await steps(c.choose('building', 0), 'unit:11')
+    await steps(c.choose('unit', 0), 'houseNum:111')
     await c.choose('houseNum', 1)
     expect(m.pending).toEqual([])
     expect(c.state.houseNumLabel).toBe('102')
@@ -229,11 +233,7 @@ describe('a reply that comes after the level above changed is dropped', () => {
     ['the estate changed, the old buildings come last', ['building:2', 'building:1'], ['A座']],
     ['the estate changed, the old buildings come first', ['building:1', 'building:2'], ['A座']],
   ])('%s', async (_case, order, buildings) => {
-    const m = manual()
-    const c = useHouseCascade(m.load)
-    const done = c.loadVillages(undefined)
-    await m.answer('village:')
-    await done
+    const { m, c } = await manualStart(undefined)
     const first = pick(c, 'village', '翠湖苑')
     const second = pick(c, 'village', '云杉里')
     for (const key of order) await m.answer(key)
@@ -243,12 +243,7 @@ describe('a reply that comes after the level above changed is dropped', () => {
   })
 
   it('units asked for a building are dropped when the estate changes meanwhile', async () => {
-    const m = manual()
-    const c = useHouseCascade(m.load)
-    const done = c.loadVillages(1)
-    await m.answer('village:')
-    await m.answer('building:1')
-    await done
+    const { m, c } = await manualStart(1, ['building:1'])
     const units = pick(c, 'building', '1号楼')
     const estate = pick(c, 'village', '云杉里')
     await m.answer('building:2')
@@ -259,11 +254,7 @@ describe('a reply that comes after the level above changed is dropped', () => {
   })
 
   it('re-picking the same estate drops the earlier, slower reply too', async () => {
-    const m = manual()
-    const c = useHouseCascade(m.load)
-    const done = c.loadVillages(undefined)
-    await m.answer('village:')
-    await done
+    const { m, c } = await manualStart(undefined)
     const first = pick(c, 'village', '翠湖苑')
     const second = pick(c, 'village', '翠湖苑')
     await m.answer('building:1', [{ id: 11, name: '旧名单' }])
@@ -274,16 +265,7 @@ describe('a reply that comes after the level above changed is dropped', () => {
   })
 
   it('a room list dropped by a re-picked building leaves no room of the earlier unit chosen', async () => {
-    const m = manual()
-    const c = useHouseCascade(m.load)
-    const steps = async (p: Promise<void>, ...keys: string[]) => {
-      for (const key of keys) await m.answer(key)
-      await p
-    }
-    await steps(c.loadVillages(1), 'village:', 'building:1')
-    await steps(pick(c, 'building', '1号楼'), 'unit:11')
-    await steps(pick(c, 'unit', '1单元'), 'houseNum:111')
-    await pick(c, 'houseNum', '101')
+    const { m, c } = await manualChain()
     // another unit, then the same building again before the rooms arrive
     const rooms = pick(c, 'unit', '2单元')
     const again = pick(c, 'building', '1号楼')
@@ -295,16 +277,7 @@ describe('a reply that comes after the level above changed is dropped', () => {
   })
 
   it('"下一步" stays off while a level is loading', async () => {
-    const m = manual()
-    const c = useHouseCascade(m.load)
-    const steps = async (p: Promise<void>, ...keys: string[]) => {
-      for (const key of keys) await m.answer(key)
-      await p
-    }
-    await steps(c.loadVillages(1), 'village:', 'building:1')
-    await steps(pick(c, 'building', '1号楼'), 'unit:11')
-    await steps(pick(c, 'unit', '1单元'), 'houseNum:111')
-    await pick(c, 'houseNum', '101')
+    const { m, c } = await manualChain()
     expect(c.complete.value).toBe(true)
     const again = pick(c, 'unit', '1单元')
     expect(c.loading.houseNum).toBe(true)

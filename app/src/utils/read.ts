@@ -39,3 +39,8 @@ export function routeRecord(data: string | undefined): Rec {
     return {}
   }
 }
+
+/** The named fields of a record as texts, "" for the absent ones. */
+export function textFields<K extends string>(record: Rec, keys: readonly K[]): Record<K, string> {
+  return Object.fromEntries(keys.map((k) => [k, asText(record[k])])) as Record<K, string>
+}

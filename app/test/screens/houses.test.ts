@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openApp, type Harness, type OpenOptions } from '../harness'
-import type { ScriptedHandler } from '../recording-platform'
+import type { ScriptedHandler, SentCall } from '../recording-platform'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -89,7 +89,7 @@ describe('the room selection', () => {
     expect(h.stack()).toEqual([MY_HOUSE, SELECT, APPLY])
     const data = JSON.parse(decodeURIComponent(h.booted.platform.pages.top?.query.data ?? ''))
     expect(data).toEqual({ villageLabel: '翠湖苑', buildingLabel: '1号楼', unitLabel: '1单元', houseNumLabel: '102', village: 1, building: 11, unit: 111, houseNum: 1112 })
-    expect(h.page().querySelector('.person-form__room')?.textContent).toBe('翠湖苑1号楼1单元102')
+    expect(h.page().querySelector('.house-room')?.textContent).toBe('翠湖苑1号楼1单元102')
     // back from the application finds the selection as it was left
     await h.back()
     expect(rows()).toEqual([['小区', '翠湖苑'], ['楼栋', '1号楼'], ['单元', '1单元'], ['房号', '102']])
@@ -142,7 +142,7 @@ describe('the room selection', () => {
     const slow = new Promise<void>((r) => (release = r))
     const buildings = CASCADE['/query/20002'] as ScriptedHandler
     await openSelect({
-      '/query/20002': async (p, call) => {
+      '/query/20002': async (p: Record<string, unknown>, call: SentCall) => {
         if (p.EQ_villageId === '1') await slow
         return buildings(p, call)
       },
@@ -161,7 +161,7 @@ describe('the room selection', () => {
     const rooms = CASCADE['/query/20004'] as ScriptedHandler
     let hold = false
     await openSelect({
-      '/query/20004': async (p, call) => {
+      '/query/20004': async (p: Record<string, unknown>, call: SentCall) => {
         if (hold) await new Promise<void>((r) => (release = r))
         return rooms(p, call)
       },
@@ -209,7 +209,7 @@ const consent = () => h.tap('我已阅读并同意')
 /** the form's own button (the bar's title reads the same) */
 const send = () => h.tapEl(h.page().querySelector('.primary-button') as Element)
 const applications = () => h.backend.calls('/add/20005').map((c) => c.params)
-const pressed = () => [...h.page().querySelectorAll('.person-form__segment')].map((b) => [b.textContent?.trim(), b.getAttribute('aria-pressed')])
+const pressed = () => [...h.page().querySelectorAll('.segment-switch__item')].map((b) => [b.textContent?.trim(), b.getAttribute('aria-pressed')])
 
 async function choosePortrait() {
   h.platform.chooseImageResult = ['blob:portrait']
@@ -220,7 +220,7 @@ describe('the binding application', () => {
   it('shows the room, the three applicant types with "业主" chosen, and the form', async () => {
     await openApply()
     expect(h.find('提交审核')).not.toBeNull()
-    expect(h.page().querySelector('.person-form__room')?.textContent).toBe('翠湖苑1号楼1单元102')
+    expect(h.page().querySelector('.house-room')?.textContent).toBe('翠湖苑1号楼1单元102')
     expect(pressed()).toEqual([['业主', 'true'], ['家属', 'false'], ['租客', 'false']])
     expect([h.input('请输入姓名').maxLength, h.input('请输入电话').maxLength, h.input('请输入身份证号').maxLength]).toEqual([20, 11, 18])
     expect(h.input('请输入电话').inputMode).toBe('numeric')
@@ -367,7 +367,7 @@ describe('the binding application', () => {
     ['data that is a list', `?data=${encodeURIComponent('[1]')}`],
   ])('with %s the room is empty and the room sent is ""', async (_case, query) => {
     await openApply({ '/add/20005': { g: 1 } }, query)
-    expect(h.page().querySelector('.person-form__room')?.textContent).toBe('')
+    expect(h.page().querySelector('.house-room')?.textContent).toBe('')
     await fillPerson('王小明', '13912345678', VALID_CARD)
     await consent()
     await send()
@@ -396,7 +396,7 @@ describe('the member form', () => {
   it('shows the room and the three member types, "产权人" chosen', async () => {
     await openAdd()
     expect(h.find('添加成员')).not.toBeNull()
-    expect(h.page().querySelector('.person-form__room')?.textContent).toBe('翠湖苑1号楼1单元101')
+    expect(h.page().querySelector('.house-room')?.textContent).toBe('翠湖苑1号楼1单元101')
     expect(pressed()).toEqual([['产权人', 'true'], ['家属', 'false'], ['租户', 'false']])
   })
 
@@ -537,7 +537,7 @@ describe('my houses', () => {
     let current = 1111
     await openMyHouse({
       '/query/20006': () => houses([house(1111, { isSelected: current === 1111 ? '1' : '0' }), house(2111, { villageId: 2, villageName: '云杉里', isSelected: current === 2111 ? '1' : '0' })]),
-      '/update/10010': (p) => ((current = Number(p.EQ_doorId)), { g: 1 }),
+      '/update/10010': (p: Record<string, unknown>) => ((current = Number(p.EQ_doorId)), { g: 1 }),
       '/query/10006': { g: 1, data: NEW_USER },
     })
     await h.tapEl(marks()[1])
@@ -617,7 +617,7 @@ describe('the house detail', () => {
     ['not owner', '0', '1', false, null, null],
   ] as const)('%s with audit "%s"/"%s": members %s, button %s', async (_case, isTrueOwner, audit, members, button, disabled) => {
     await openDetail(house(1111, { isTrueOwner, audit }))
-    expect(h.page().querySelector('.house-detail__room')?.textContent).toBe('翠湖苑1号楼1单元1111')
+    expect(h.page().querySelector('.house-room')?.textContent).toBe('翠湖苑1号楼1单元1111')
     expect(h.backend.calls('/query/20007').map((c) => c.params)).toEqual(
       members ? [{ EQ_tel: '13800000000', EQ_token: 'test-token', pageSize: 500, EQ_doorId: '1111' }] : [],
     )
