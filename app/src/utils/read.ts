@@ -1,5 +1,7 @@
 // Defensive reading of backend payloads: a reply may lack a field or carry the wrong type, and a
 // screen must then show its defaults instead of failing.
+import { decodeOnce } from './address'
+
 export type Rec = Record<string, unknown>
 
 export function asRecord(value: unknown): Rec {
@@ -26,4 +28,19 @@ export function asNumber(value: unknown, fallback = 0): number {
 /** The payload of a call, or null when the call failed or carried nothing. */
 export function payload(reply: unknown): unknown {
   return reply === true || reply === null || reply === undefined ? null : reply
+}
+
+/** A record handed over in a route parameter as percent-encoded JSON text; {} when it is none. */
+export function routeRecord(data: string | undefined): Rec {
+  if (!data) return {}
+  try {
+    return asRecord(JSON.parse(decodeOnce(data)))
+  } catch {
+    return {}
+  }
+}
+
+/** The named fields of a record as texts, "" for the absent ones. */
+export function textFields<K extends string>(record: Rec, keys: readonly K[]): Record<K, string> {
+  return Object.fromEntries(keys.map((k) => [k, asText(record[k])])) as Record<K, string>
 }
