@@ -407,16 +407,18 @@ describe('the cancellation request', () => {
 
 // ---- every submit waits for its reply ------------------------------------------------------
 
-describe.each([
-  ['the name editor', `${NAME}?type=name&name=`, '/update/10007', '下一步', async () => h.type('请输入姓名', '林')],
-  ['the phone verification', `${VERIFY}?oldPhone=13800000000&phone=13912345678`, '/update/10008', '下一步', async () => h.type('请输入验证码', '0427')],
+const SUBMITS: [string, string, string, string, () => Promise<void>][] = [
+  ['the name editor', `${NAME}?type=name&name=`, '/update/10007', '下一步', () => h.type('请输入姓名', '林')],
+  ['the phone verification', `${VERIFY}?oldPhone=13800000000&phone=13912345678`, '/update/10008', '下一步', () => h.type('请输入验证码', '0427')],
   ['the password change', PWD, '/update/10009', '下一步', async () => {
     await h.type('请输入旧密码', 'oldpass')
     await h.type('请输入新密码', 'newpass1')
     await h.type('请再次新输入密码', 'newpass1')
   }],
   ['the cancellation', CANCEL, '/update/10035', '确认提交注销', async () => undefined],
-] as const)('%s', (_name, route, path, button, fill) => {
+]
+
+describe.each(SUBMITS)('%s', (_name, route, path, button, fill) => {
   it('sends once for two taps before the reply', async () => {
     let answer: (r: unknown) => void = () => undefined
     await openOver(route, { [path]: () => new Promise((r) => (answer = r)) })
