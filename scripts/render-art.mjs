@@ -5,7 +5,9 @@
 //
 // app/art/static/nav/home.svg -> app/src/static/nav/home.png, at the pixel size
 // given by the SVG's width/height attributes, on a transparent background.
-// The PNGs are committed; run this again only when the artwork changes.
+// A name ending ".jpg.svg" (a photo-like picture) is written as that JPEG instead:
+// app/art/static/park/car-in.jpg.svg -> app/src/static/park/car-in.jpg.
+// The pictures are committed; run this again only when the artwork changes.
 // After rendering, each PNG is re-encoded to keep it small: a palette when the
 // picture has few colours (or can be reduced to 256 without visible change),
 // adaptive row filters and maximum deflate.
@@ -403,9 +405,12 @@ try {
         svg +
         '</body></html>',
     )
-    const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } })
-    const png = shrinkPng(shot)
-    const rel = relative(artDir, file).replace(/\.svg$/, '.png')
+    const clip = { x: 0, y: 0, width, height }
+    const jpeg = file.endsWith('.jpg.svg')
+    const png = jpeg
+      ? await page.screenshot({ type: 'jpeg', quality: 82, clip })
+      : shrinkPng(await page.screenshot({ omitBackground: true, clip }))
+    const rel = relative(artDir, file).replace(/\.svg$/, jpeg ? '' : '.png')
     const target = join(outDir, rel)
     mkdirSync(dirname(target), { recursive: true })
     writeFileSync(target, png)

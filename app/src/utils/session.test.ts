@@ -57,3 +57,16 @@ describe('the sliding session', () => {
     expect(again.token()).toBe('late')
   })
 })
+
+describe('a changed account number', () => {
+  it('is stored and named by later calls; an empty one changes nothing', () => {
+    const s = setup()
+    s.session.changeAccount('13912345678')
+    expect(s.session.account()).toBe('13912345678')
+    expect(s.storage.get('account')).toBe('13912345678')
+    s.session.changeAccount('')
+    expect(s.session.account()).toBe('13912345678')
+    // a later start reads the new number from the store
+    expect(createSession(s.storage, s.now).account()).toBe('13912345678')
+  })
+})

@@ -22,6 +22,8 @@ export interface Session {
   account(): string
   renewExpiry(): void
   storeSession(reply: Partial<LoginReply>): void
+  /** the account's mobile number changed on the backend: later calls name the new one */
+  changeAccount(tel: string): void
   clearSession(): void
   hasValidSession(): boolean
 }
@@ -52,6 +54,11 @@ export function createSession(storage: Storage, now: () => number = Date.now): S
       storage.set(KEYS.token, token)
       storage.set(KEYS.account, account)
       renewExpiry()
+    },
+    changeAccount(tel) {
+      if (!tel) return
+      account = tel
+      storage.set(KEYS.account, tel)
     },
     hasValidSession() {
       if (!token) token = text(storage.get(KEYS.token))
