@@ -64,6 +64,7 @@ describe('request', () => {
       ['a payload', { g: 1, data: { a: 1 } }, { a: 1 }, []],
       ['an empty result', { g: 5, a: '暂无数据' }, null, []],
       ['a failure', { g: 5, a: '余额不足' }, null, ['余额不足']],
+      ['a failure whose text cannot be made text', { g: 0, a: { toString: [] } }, null, ['']],
       ['a status error', { status: 404 }, null, ['网络异常[404]']],
       ['a transport error', { transportError: '请求超时' }, null, ['请求超时']],
     ])('classifies %s', async (_c, reply, result, modals) => {

@@ -47,6 +47,16 @@ export function buildEnvelope(word: string, number: number, params: Params, plat
   return { g: 0, h: {}, l: [], o: operationCode(word), p: number, t: platformCode, u, m }
 }
 
+/** A reply's text as shown; a value that cannot be turned into text (an object whose toString is no function) shows nothing. */
+function messageText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
 /** An empty payload counts as plain success. */
 function isEmptyPayload(data: unknown): boolean {
   return data === undefined || data === null || data === 0 || data === '' || data === false
@@ -149,7 +159,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
         sessionExpired(true)
         return null
       }
-      if (env.a !== NO_DATA_TEXT) alert(env.a === undefined || env.a === null ? '' : String(env.a))
+      if (env.a !== NO_DATA_TEXT) alert(messageText(env.a))
       return null
     }
     return body
@@ -195,7 +205,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     }
     const env = (typeof body === 'object' ? body : {}) as ResponseEnvelope
     if (env.g !== REPLY_OK) {
-      alert(env.a === undefined || env.a === null ? '' : String(env.a))
+      alert(messageText(env.a))
       return null
     }
     const data = env.data as Partial<LoginReply> | null | undefined
@@ -233,7 +243,7 @@ export function createApi(platform: Platform, config: ApiConfig, now: () => numb
     } catch {
       // an unreadable body counts as an empty reply
     }
-    return reply.g === REPLY_OK && !isEmptyPayload(reply.data) ? String(reply.data) : null
+    return reply.g === REPLY_OK && !isEmptyPayload(reply.data) ? messageText(reply.data) : null
   }
 
   async function uploadImages(path: string, filePaths: unknown, query: Params = {}, formData: Record<string, string> = {}, header: Record<string, string> = {}) {
