@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
-import { migrate, openDatabase } from './db/database'
+import { openStore } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable, type ResponseEnvelope } from './envelope'
 import { modules } from './operations'
@@ -35,13 +35,8 @@ const NOT_BUILT_TEXT = 'Omberlin 服务端已启动，但应用尚未构建：�
   'The Omberlin server is running, but the app is not built yet: run `npm run build` in the repository, then restart.\n'
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir)
-  try {
-    migrate(db, modules, { config, now: Date.now() })
-  } catch (err) {
-    db.close()
-    throw err
-  }
+  const store = await openStore(config, modules)
+  const { db } = store
   const operations = operationTable(modules.flatMap((m) => m.operations ?? []))
 
   const app = Fastify({
@@ -55,9 +50,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // a request that never finishes (a stalled upload) is cut off rather than held open for ever
     requestTimeout: 5 * 60 * 1000,
   })
-  app.addHook('onClose', async () => {
-    db.close()
-  })
+  app.addHook('onClose', () => store.close())
 
   // No route reads a JSON or plain body (numbered operations travel in the query string), so such
   // bodies are dropped, within the size limit, rather than refused.
@@ -69,11 +62,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.post('/regex', async (request) => {
     const { r } = request.query as Record<string, unknown>
-    return dispatch(operations, r, { db, config, origin: originOf(request), log: request.log })
+    return dispatch(operations, r, { db, config, origin: originOf(request), clientAddress: request.ip, log: request.log })
   })
 
-  registerUploads(app, { db, dataDir: config.dataDir, originOf })
-  registerPages(app, { db })
+  registerUploads(app, { db, uploadDir: config.uploadDir, originOf })
+  registerPages(app, { db, config })
 
   app.get('/demo/:file', async (request, reply) => {
     const { file } = request.params as { file: string }

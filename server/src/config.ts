@@ -5,8 +5,25 @@ import path from 'node:path'
 export interface ServerConfig {
   readonly port: number
   readonly host: string
-  /** folder of the database and the uploaded pictures */
+  /** folder of the SQLite database, and by default of the uploaded pictures */
   readonly dataDir: string
+  /** folder of the uploaded pictures; several processes may share it as a mounted folder */
+  readonly uploadDir: string
+  readonly database: {
+    /** "" means SQLite in the data folder; otherwise a postgres:// address */
+    readonly url: string
+    /** connections of this process to PostgreSQL */
+    readonly pool: number
+    /** SQLite's sync mode; only the benchmark runs with NORMAL, to show what FULL costs */
+    readonly synchronous: 'FULL' | 'NORMAL'
+  }
+  /**
+   * the key that signed addresses are derived from, shared by every process of one database;
+   * "" means one generated at the first start and kept in the database
+   */
+  readonly secret: string
+  /** how often lapsed sessions and counters are removed */
+  readonly maintenanceIntervalMs: number
   /** password of the demo members, set when the demo data is first seeded */
   readonly demoPassword: string
   readonly staffLogin: string
@@ -35,13 +52,19 @@ function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   return value === undefined ? fallback : value
 }
 
-function port(env: NodeJS.ProcessEnv): number {
-  const raw = text(env, 'PORT', '8080').trim()
+function wholeNumber(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key, String(fallback)).trim()
   const value = Number(raw)
-  if (!/^\d+$/.test(raw) || value > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${raw}"`)
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`)
   }
   return value
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const url = text(env, 'DATABASE_URL', '').trim()
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return url
 }
 
 function nonEmpty(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
@@ -51,10 +74,19 @@ function nonEmpty(env: NodeJS.ProcessEnv, key: string, fallback: string): string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   return {
-    port: port(env),
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    dataDir,
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR', '') || path.join(dataDir, 'uploads')),
+    database: {
+      url: databaseUrl(env),
+      pool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
+      synchronous: 'FULL',
+    },
+    secret: text(env, 'OMBERLIN_SECRET', ''),
+    maintenanceIntervalMs: 10 * 60 * 1000,
     demoPassword: nonEmpty(env, 'OMBERLIN_DEMO_PASSWORD', 'omberlin2026'),
     staffLogin: nonEmpty(env, 'OMBERLIN_STAFF_LOGIN', 'inspector'),
     staffPassword: nonEmpty(env, 'OMBERLIN_STAFF_PASSWORD', 'inspect2026'),

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Database } from 'better-sqlite3'
+import type { Generated } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './db/database'
+import { columnTypes, identity } from './db/dialect'
 import type { BusinessModule } from './db/module'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type UploadReply } from '../../protocol/envelope'
 import { authenticate } from './operations/accounts'
@@ -13,17 +15,26 @@ import { authenticate } from './operations/accounts'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export { UPLOAD_FIELD }
 
+export interface UploadsTables {
+  uploads: { id: Generated<number>; name: string; member_id: number; content_type: string; size: number; created_at: number }
+}
+
 export const uploadsModule: BusinessModule = {
   name: 'uploads',
   migrations: [
-    `CREATE TABLE uploads (
-       id           INTEGER PRIMARY KEY,
-       name         TEXT NOT NULL UNIQUE,
-       member_id    INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-       content_type TEXT NOT NULL,
-       size         INTEGER NOT NULL,
-       created_at   INTEGER NOT NULL
-     );`,
+    async (db) => {
+      const { int } = columnTypes(db)
+      await db.schema
+        .createTable('uploads')
+        .ifNotExists()
+        .addColumn('id', ...identity(db))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', int, (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+    },
   ],
 }
 
@@ -55,15 +66,15 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
 export function registerUploads(
   app: FastifyInstance,
-  deps: { db: Database; dataDir: string; originOf: (request: FastifyRequest) => string },
+  deps: { db: Db; uploadDir: string; originOf: (request: FastifyRequest) => string },
 ): void {
-  const dir = path.join(deps.dataDir, 'uploads')
+  const dir = deps.uploadDir
   fs.mkdirSync(dir, { recursive: true })
 
   app.post('/uploadPicture', async (request, reply) => {
     const send = (body: UploadReply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body))
     const { token } = request.query as Record<string, unknown>
-    const auth = authenticate(deps.db, token, undefined, Date.now(), false)
+    const auth = await authenticate(deps.db, token, undefined, Date.now(), false)
     if (!auth) return send({ g: REPLY_SESSION_OVER, a: SESSION_OVER_TEXT })
     if (!request.isMultipart()) return send({ g: 0, a: '请以表单方式上传图片' })
 
@@ -91,9 +102,10 @@ export function registerUploads(
     if (!type) return send({ g: 0, a: '只能上传 JPEG、PNG、GIF 或 WebP 图片' })
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
     await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
-    deps.db
-      .prepare('INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, auth.member.id, type.contentType, bytes.length, Date.now())
+    await deps.db
+      .insertInto('uploads')
+      .values({ name, member_id: auth.member.id, content_type: type.contentType, size: bytes.length, created_at: Date.now() })
+      .execute()
     return send({ g: REPLY_OK, a: '', data: `${deps.originOf(request)}/uploads/${name}` })
   })
 

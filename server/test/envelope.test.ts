@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULTS, envelope, PASSWORD, postEnvelope, raw, removeDir, RESIDENT, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { DEFAULTS, envelope, PASSWORD, postEnvelope, raw, RESIDENT, signIn, startServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -19,7 +19,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await server.close()
-  removeDir(server.dataDir)
+  await server.storage.remove()
 })
 
 const session = () => ({ EQ_tel: RESIDENT, EQ_token: resident.login.token })

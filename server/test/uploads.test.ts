@@ -68,7 +68,7 @@ describe('uploading a picture', () => {
 
     const name = path.basename(address!)
     expect(fs.existsSync(path.join(server.dataDir, 'uploads', name))).toBe(true)
-    const row = server.db.prepare<[string], { member_id: number; size: number }>('SELECT member_id, size FROM uploads WHERE name = ?').get(name)
+    const row = await server.db.selectFrom('uploads').select(['member_id', 'size']).where('name', '=', name).executeTakeFirst()
     expect(row).toEqual({ member_id: 1, size: bytes.length })
   })
 
