@@ -140,7 +140,13 @@ const coreModule: BusinessModule = {
   ],
 }
 
-const stepName = (module: string, index: number) => `${module}/${String(index + 1).padStart(4, '0')}`
+/**
+ * A step's name in the migrator's record. Kysely runs pending steps in the order of their
+ * names, so a name starts with its module's place in the list: modules are only ever added at
+ * the end of the list, and a place once given never changes.
+ */
+const stepName = (place: number, module: string, index: number) =>
+  `${String(place).padStart(3, '0')}-${module}/${String(index + 1).padStart(4, '0')}`
 
 /**
  * Brings every module's tables to its newest steps through Kysely's migrator, in the order of
@@ -149,23 +155,19 @@ const stepName = (module: string, index: number) => `${module}/${String(index + 
  */
 export async function migrate(db: Db, modules: readonly BusinessModule[], ctx: SeedContext): Promise<void> {
   const all = [coreModule, ...modules]
-  const rank = new Map<string, number>()
-  for (const mod of all) {
-    if (rank.has(mod.name)) throw new Error(`module ${mod.name} is listed twice`)
-    rank.set(mod.name, rank.size)
-  }
+  const names = new Set<string>()
   const steps: Record<string, KyselyMigration> = {}
-  for (const mod of all) mod.migrations.forEach((up, i) => (steps[stepName(mod.name, i)] = { up }))
+  all.forEach((mod, place) => {
+    if (names.has(mod.name)) throw new Error(`module ${mod.name} is listed twice`)
+    names.add(mod.name)
+    mod.migrations.forEach((up, i) => (steps[stepName(place, mod.name, i)] = { up }))
+  })
 
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => steps },
     // a step added later to a module high in the list runs after those of modules below it
     allowUnorderedMigrations: true,
-    nameComparator(a, b) {
-      const rankOf = (name: string) => rank.get(name.split('/')[0]) ?? rank.size
-      return rankOf(a) - rankOf(b) || a.localeCompare(b)
-    },
   })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
