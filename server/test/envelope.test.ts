@@ -97,6 +97,13 @@ describe('the parameters an operation declares', () => {
 })
 
 describe('the request log', () => {
+  it('writes one line per request, with its path and status', async () => {
+    logLines.length = 0
+    await raw(resident, '/query/10006')
+    expect(logLines).toHaveLength(1)
+    expect(JSON.parse(logLines[0])).toMatchObject({ url: '/regex', method: 'POST', statusCode: 200 })
+  })
+
   it('holds no envelope, token or password', async () => {
     const fresh = await signIn(server.url, RESIDENT, DEFAULTS.demoPassword)
     await raw(fresh, '/query/10006')
