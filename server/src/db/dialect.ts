@@ -1,4 +1,6 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { jsonArrayFrom as postgresList } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteList } from 'kysely/helpers/sqlite'
 
 // The few places where SQLite and PostgreSQL differ, each hidden behind one helper, so that
 // modules write their tables and queries once.
@@ -47,4 +49,16 @@ export async function continueIdentities(db: AnyDb): Promise<void> {
     await sql`SELECT setval(pg_get_serial_sequence(${table_name}, ${column_name}),
                             COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`.execute(db)
   }
+}
+
+/**
+ * The rows of a subquery as one JSON list, so that a call needing several short lists asks
+ * once. Read the value with `readList`: SQLite hands back the JSON text, PostgreSQL the list.
+ */
+export function jsonList<DB, TB extends keyof DB, O>(db: AnyDb, query: SelectQueryBuilder<DB, TB, O>): RawBuilder<O[] | string> {
+  return (dialectOf(db) === 'postgres' ? postgresList(query) : sqliteList(query)) as RawBuilder<O[] | string>
+}
+
+export function readList<O>(value: O[] | string): O[] {
+  return typeof value === 'string' ? (JSON.parse(value) as O[]) : value
 }

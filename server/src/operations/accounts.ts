@@ -2,6 +2,7 @@ import type { ColumnDefinitionBuilder, Generated } from 'kysely'
 import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
+import { prepared } from '../db/prepared'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation, publicOperation, type Member } from '../operation'
 import { checkSecret, hashPasswordSync, hashToken, newToken, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
@@ -102,6 +103,18 @@ export interface Authenticated {
  * The member of a live session, renewing its expiry at most once a minute; null when the token
  * is missing, unknown, lapsed, or (when a number is given) belongs to another number.
  */
+const sessionQuery = prepared((db, p: { hash: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.member_id', 's.expires_at', 'm.tel'])
+    .where('s.token_hash', '=', p.hash),
+)
+
+const renewSession = prepared((db, p: { hash: string; expires: number }) =>
+  db.updateTable('sessions').set({ expires_at: p.expires }).where('token_hash', '=', p.hash),
+)
+
 export async function authenticate(
   db: Db,
   token: unknown,
@@ -111,12 +124,7 @@ export async function authenticate(
 ): Promise<Authenticated | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null
   const sessionHash = hashToken(token)
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['s.member_id', 's.expires_at', 'm.tel'])
-    .where('s.token_hash', '=', sessionHash)
-    .executeTakeFirst()
+  const row = await sessionQuery.first(db, { hash: sessionHash })
   if (!row) return null
   if (row.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute()
@@ -124,9 +132,7 @@ export async function authenticate(
   }
   if (checkTel && row.tel !== tel) return null
   const expires = now + SESSION_LIFETIME_MS
-  if (expires - row.expires_at >= SESSION_RENEWAL_MS) {
-    await db.updateTable('sessions').set({ expires_at: expires }).where('token_hash', '=', sessionHash).execute()
-  }
+  if (expires - row.expires_at >= SESSION_RENEWAL_MS) await renewSession.run(db, { hash: sessionHash, expires })
   return { member: { id: row.member_id, tel: row.tel }, sessionHash }
 }
 

@@ -1,10 +1,10 @@
 import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely'
-import { columnTypes, identity } from '../db/dialect'
+import { columnTypes, identity, jsonList, readList } from '../db/dialect'
+import { prepared } from '../db/prepared'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation } from '../operation'
 import { DAY, HOUR, timeAgo } from '../time'
-import { estateExists } from './estates'
 import { popularShops } from './services'
 
 // What the home tab shows: banners, the headline, the notice picture, activities, scenic
@@ -136,41 +136,50 @@ function activityState(now: number, startsAt: number, endsAt: number): string {
   return '已结束'
 }
 
+/**
+ * Everything the home tab shows for an estate (null: the operator-wide rows only), in one
+ * statement; rows of the estate come before the operator-wide ones.
+ */
+const homeQuery = prepared((db, p: { estate: number | null }) => {
+  const scope = sql<boolean>`(estate_id IS NULL OR estate_id = ${p.estate})`
+  const estateFirst = sql`(estate_id IS NULL)`
+  return db.selectNoFrom((eb) => [
+    eb.exists(db.selectFrom('estates').select('id').where('id', '=', p.estate)).as('estateFound'),
+    jsonList(db, db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(5)).as('banners'),
+    jsonList(db, db.selectFrom('headlines').where(scope).select('content').orderBy(estateFirst).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(3)).as('headlines'),
+    jsonList(db, db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(1)).as('notices'),
+    jsonList(
+      db,
+      db.selectFrom('activities').where(scope).select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at']).orderBy('starts_at', 'desc').orderBy('id', 'desc').limit(3),
+    ).as('activities'),
+    jsonList(db, db.selectFrom('news').where(scope).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(5)).as('news'),
+    jsonList(db, db.selectFrom('scenic_pictures').select(['slot', 'pic_url'])).as('scenic'),
+    jsonList(db, popularShops(db, 4)).as('shops'),
+  ])
+})
+
 const homeData = memberOperation('/query/50001', {
   params: { EQ_villageId: { kind: 'idOrEmpty' } },
   async handle({ db, params, now, absolute }) {
     const estate = params.EQ_villageId
-    if (estate !== null && !(await estateExists(db, estate))) fail('小区不存在')
-    // rows of the estate come first, then the operator-wide ones
-    const scope = sql<boolean>`(estate_id IS NULL OR estate_id = ${estate})`
-    const estateFirst = sql`(estate_id IS NULL)`
-
-    const banners = await db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(5).execute()
-    const noticeList = await db.selectFrom('headlines').where(scope).select('content').orderBy(estateFirst).orderBy('created_at', 'desc').limit(3).execute()
-    const notice = await db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(1).executeTakeFirst()
-    const activities = await db.selectFrom('activities').where(scope)
-      .select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at'])
-      .orderBy('starts_at', 'desc')
-      .limit(3)
-      .execute()
-    const news = await db.selectFrom('news').where(scope).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').limit(5).execute()
-    const pictures = await db.selectFrom('scenic_pictures').select(['slot', 'pic_url']).execute()
-    const scenic = Object.fromEntries(pictures.map((p) => [p.slot, absolute(p.pic_url)]))
-
+    const home = (await homeQuery.first(db, { estate }))!
+    if (estate !== null && !home.estateFound) fail('小区不存在')
+    const notice = readList(home.notices)[0]
+    const scenic = Object.fromEntries(readList(home.scenic).map((p) => [p.slot, absolute(p.pic_url)]))
     return {
-      bannerList: banners.map((b) => ({ picUrl: absolute(b.pic_url), name: b.name, subName: b.sub_name })),
+      bannerList: readList(home.banners).map((b) => ({ picUrl: absolute(b.pic_url), name: b.name, subName: b.sub_name })),
       indexScenicPicListVO: { hotPic: scenic.hot ?? '', shopPic: scenic.shop ?? '', scenicPic: scenic.scenic ?? '' },
-      noticeList,
+      noticeList: readList(home.headlines),
       ...(notice ? { notifyPicVO: { picUrl: absolute(notice.pic_url) } } : {}),
-      activeList: activities.map((a) => ({
+      activeList: readList(home.activities).map((a) => ({
         id: a.id,
         picUrl: absolute(a.pic_url),
         stateStr: activityState(now, a.starts_at, a.ends_at),
         title: a.title,
         content: a.content,
       })),
-      shopList: await popularShops(db, 4, absolute),
-      newsList: news.map((n) => ({
+      shopList: readList(home.shops).map((s) => ({ id: s.id, picUrl: absolute(s.main_pic), name: s.name })),
+      newsList: readList(home.news).map((n) => ({
         id: n.id,
         picUrl: absolute(n.pic_url),
         title: n.title,

@@ -1,4 +1,4 @@
-import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Expression, type Generated } from 'kysely'
 import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
@@ -149,10 +149,9 @@ export function distanceText(metres: number): string {
 /** The operator's default position, used when the phone gave none. */
 export const DEFAULT_POSITION = { latitude: 34.228399, longitude: 108.738846 }
 
-/** The shops the home tab shows as popular. */
-export async function popularShops(db: Db, limit: number, absolute: (a: string) => string) {
-  const rows = await db.selectFrom('shops').select(['id', 'name', 'main_pic']).where('popular', '=', 1).orderBy('sort').orderBy('id').limit(limit).execute()
-  return rows.map((s) => ({ id: s.id, picUrl: absolute(s.main_pic), name: s.name }))
+/** The shops the home tab shows as popular, as a query for the home data to include. */
+export function popularShops(db: Db, limit: number | Expression<number>) {
+  return db.selectFrom('shops').select(['id', 'name', 'main_pic']).where('popular', '=', 1).orderBy('sort').orderBy('id').limit(limit)
 }
 
 const PRODUCT = ['id', 'name', 'pic_url', 'price_cents', 'original_price_cents', 'sold_count'] as const
