@@ -81,6 +81,13 @@ const migrations: Migration[] = [
       .addColumn('pic_url', 'text', required)
       .execute()
   },
+  // the home tab's lists are read in these orders on every visit; the indexes spare a sort
+  async (db) => {
+    await db.schema.createIndex('home_banners_order').on('home_banners').columns(['sort', 'id']).execute()
+    await db.schema.createIndex('headlines_order').on('headlines').columns(['created_at', 'id']).execute()
+    await db.schema.createIndex('activities_order').on('activities').columns(['starts_at', 'id']).execute()
+    await db.schema.createIndex('news_order').on('news').columns(['published_at', 'id']).execute()
+  },
 ]
 
 const seed: BusinessModule['seed'] = async (db, { now }) => {
@@ -145,16 +152,16 @@ const homeQuery = prepared((db, p: { estate: number | null }) => {
   const estateFirst = sql`(estate_id IS NULL)`
   return db.selectNoFrom((eb) => [
     eb.exists(db.selectFrom('estates').select('id').where('id', '=', p.estate)).as('estateFound'),
-    jsonList(db, db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(5)).as('banners'),
-    jsonList(db, db.selectFrom('headlines').where(scope).select('content').orderBy(estateFirst).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(3)).as('headlines'),
-    jsonList(db, db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(1)).as('notices'),
+    jsonList(db, db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(sql.lit(5))).as('banners'),
+    jsonList(db, db.selectFrom('headlines').where(scope).select('content').orderBy(estateFirst).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(3))).as('headlines'),
+    jsonList(db, db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(sql.lit(1))).as('notices'),
     jsonList(
       db,
-      db.selectFrom('activities').where(scope).select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at']).orderBy('starts_at', 'desc').orderBy('id', 'desc').limit(3),
+      db.selectFrom('activities').where(scope).select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at']).orderBy('starts_at', 'desc').orderBy('id', 'desc').limit(sql.lit(3)),
     ).as('activities'),
-    jsonList(db, db.selectFrom('news').where(scope).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(5)).as('news'),
+    jsonList(db, db.selectFrom('news').where(scope).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(sql.lit(5))).as('news'),
     jsonList(db, db.selectFrom('scenic_pictures').select(['slot', 'pic_url'])).as('scenic'),
-    jsonList(db, popularShops(db, 4)).as('shops'),
+    jsonList(db, popularShops(db, sql.lit(4))).as('shops'),
   ])
 })
 
