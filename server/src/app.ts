@@ -10,7 +10,7 @@ import { demoPicture } from './demo-art'
 import { dispatch, operationTable, type ResponseEnvelope } from './envelope'
 import { modules } from './operations'
 import { registerPages } from './pages'
-import { logRequests } from './request-log'
+import { RequestLog } from './request-log'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
@@ -45,7 +45,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       config.log === false
         ? false
         : { level: config.log.level, ...(config.log.stream ? { stream: config.log.stream } : {}), serializers: { req: requestSerializer } },
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     // the request envelope travels in the request line; leave room for long texts (posts, comments)
     http: { maxHeaderSize: 256 * 1024 },
@@ -53,7 +53,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     requestTimeout: 5 * 60 * 1000,
   })
   app.addHook('onClose', () => store.close())
-  logRequests(app)
 
   // No route reads a JSON or plain body (numbered operations travel in the query string), so such
   // bodies are dropped, within the size limit, rather than refused.
