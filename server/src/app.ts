@@ -46,6 +46,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         ? false
         : { level: config.log.level, ...(config.log.stream ? { stream: config.log.stream } : {}), serializers: { req: requestSerializer } },
     logController: new RequestLog(),
+    // behind a load balancer the client is the one it names; the sign-in limits count by client
+    trustProxy: config.trustProxy || false,
     bodyLimit: 64 * 1024,
     // the request envelope travels in the request line; leave room for long texts (posts, comments)
     http: { maxHeaderSize: 256 * 1024 },

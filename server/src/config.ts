@@ -22,6 +22,11 @@ export interface ServerConfig {
    * "" means one generated at the first start and kept in the database
    */
   readonly secret: string
+  /**
+   * the proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client;
+   * "" trusts none, and the client is the connection's own address
+   */
+  readonly trustProxy: string
   /** how often lapsed sessions and counters are removed */
   readonly maintenanceIntervalMs: number
   /** password of the demo members, set when the demo data is first seeded */
@@ -86,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       synchronous: 'FULL',
     },
     secret: text(env, 'OMBERLIN_SECRET', ''),
+    trustProxy: text(env, 'OMBERLIN_TRUST_PROXY', '').trim(),
     maintenanceIntervalMs: 10 * 60 * 1000,
     demoPassword: nonEmpty(env, 'OMBERLIN_DEMO_PASSWORD', 'omberlin2026'),
     staffLogin: nonEmpty(env, 'OMBERLIN_STAFF_LOGIN', 'inspector'),

@@ -164,11 +164,17 @@ export function useServerWithMembers(ready: (members: Members) => void): void {
  * A sign-in posted from a given loopback address (127.x.x.x), as a client elsewhere would make
  * it; the reply record.
  */
-export function loginFrom(url: string, localAddress: string, tel: string, password: string): Promise<{ g: number; a: string; data?: unknown }> {
+export function loginFrom(
+  url: string,
+  localAddress: string,
+  tel: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<{ g: number; a: string; data?: unknown }> {
   const target = new URL(`${url}/regex`)
   target.searchParams.set('r', envelope(4, 10004, { EQ_tel: tel, EQ_password: password }))
   return new Promise((resolve, reject) => {
-    const request = http.request(target, { method: 'POST', localAddress, headers: { _v: '1.0.0' } }, (res) => {
+    const request = http.request(target, { method: 'POST', localAddress, headers: { _v: '1.0.0', ...headers } }, (res) => {
       let text = ''
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => (text += chunk))

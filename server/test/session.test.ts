@@ -109,6 +109,23 @@ describe('the limits on guessing a password', () => {
     expect(await loginFrom(server.url, '127.0.2.1', RESIDENT, PASSWORD)).toEqual({ g: 0, a: LIMITED })
   })
 
+  it.each([
+    ['counts each forwarded client apart behind a trusted proxy', '127.0.0.1', { g: 1 }],
+    ['ignores a forwarded address from anyone else', '', { g: 0, a: LIMITED }],
+  ])('%s', async (_case, trustProxy, second) => {
+    const proxied = await startServer({ trustProxy })
+    try {
+      const from = (client: string, password: string) =>
+        loginFrom(proxied.url, '127.0.0.1', RESIDENT, password, { 'x-forwarded-for': client })
+      for (let i = 0; i < ATTEMPT_LIMIT; i++) await from('203.0.113.7', `wrong-${i}`)
+      expect(await from('203.0.113.7', PASSWORD)).toEqual({ g: 0, a: LIMITED })
+      expect(await from('198.51.100.9', PASSWORD)).toMatchObject(second)
+    } finally {
+      await proxied.close()
+      await proxied.storage.remove()
+    }
+  })
+
   it('limits the sign-in attempts of one client address, whatever the numbers', async () => {
     const unknown = (i: number) => `137${String(i).padStart(8, '0')}`
     const replies = await Promise.all(Array.from({ length: SIGN_IN_ADDRESS_LIMIT }, (_, i) => loginFrom(server.url, '127.0.0.4', unknown(i), PASSWORD)))
