@@ -1,2 +1,0 @@
-import { benchBackend } from './backend'
-console.log(JSON.stringify(await benchBackend(), null, 1))
