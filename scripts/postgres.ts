@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { createServer } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 
@@ -40,6 +41,24 @@ export interface Cluster {
 
 const isRoot = () => process.getuid?.() === 0
 
+/**
+ * A new folder under `parent` that the server's user owns. As root that is the `postgres` user,
+ * which must also reach the folder: a checkout in a private folder (mode 700) is out of its
+ * reach, and then null is returned.
+ */
+function clusterFolder(parent: string): string | null {
+  fs.mkdirSync(parent, { recursive: true })
+  const dir = fs.mkdtempSync(path.join(parent, 'postgres-'))
+  if (!isRoot()) return dir
+  const id = (flag: string) => spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' })
+  const [uid, gid] = [id('-u'), id('-g')]
+  if (uid.status !== 0) throw new Error('there is no postgres user to run the server as')
+  fs.chownSync(dir, Number(uid.stdout), Number(gid.stdout))
+  if (spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-w', dir]).status === 0) return dir
+  fs.rmSync(dir, { recursive: true, force: true })
+  return null
+}
+
 function run(bin: string, tool: string, args: string[]): void {
   const command = path.join(bin, tool)
   const r = isRoot()
@@ -49,19 +68,14 @@ function run(bin: string, tool: string, args: string[]): void {
 }
 
 /**
- * Starts a cluster in a new folder under `parent`. `durable: false` turns off flushing to disk,
+ * Starts a cluster in a new folder under `parent` (or, out of the postgres user's reach, in the
+ * system's temporary folder). `durable: false` turns off flushing to disk,
  * for tests, where nothing outlives the run.
  */
 export async function startCluster(bin: string, parent: string, { durable = true } = {}): Promise<Cluster> {
-  fs.mkdirSync(parent, { recursive: true })
-  const dir = fs.mkdtempSync(path.join(parent, 'postgres-'))
+  const dir = clusterFolder(parent) ?? clusterFolder(os.tmpdir())
+  if (!dir) throw new Error('no folder the postgres user may write to, neither under ' + parent + ' nor in ' + os.tmpdir())
   const data = path.join(dir, 'data')
-  if (isRoot()) {
-    const owner = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' })
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
-    if (owner.status !== 0) throw new Error('there is no postgres user to run the server as')
-    fs.chownSync(dir, Number(owner.stdout), Number(gid.stdout))
-  }
   const port = await freePort()
   try {
     run(bin, 'initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
