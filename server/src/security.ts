@@ -176,16 +176,16 @@ export const securityModule: BusinessModule = {
       const { int, blob } = columnTypes(db)
       await db.schema
         .createTable('auth_failures')
-        .ifNotExists()
+        
         .addColumn('id', ...identity(db))
         .addColumn('scope', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('at', int, (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('auth_failures_subject').ifNotExists().on('auth_failures').columns(['scope', 'subject', 'at']).execute()
+      await db.schema.createIndex('auth_failures_subject').on('auth_failures').columns(['scope', 'subject', 'at']).execute()
       await db.schema
         .createTable('server_secrets')
-        .ifNotExists()
+        
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('value', blob, (c) => c.notNull())
         .execute()

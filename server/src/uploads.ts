@@ -26,7 +26,7 @@ export const uploadsModule: BusinessModule = {
       const { int } = columnTypes(db)
       await db.schema
         .createTable('uploads')
-        .ifNotExists()
+        
         .addColumn('id', ...identity(db))
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import type { Migration as KyselyMigration, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { ServerConfig } from '../config'
@@ -109,35 +109,35 @@ export function openDatabase(config: ServerConfig): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
 }
 
+const LEGACY_TABLE = 'schema_version'
+
 /**
  * The database's own bookkeeping: which module seeded its demo data. A database made before
- * the migrator kept its schema and seed marks in `schema_version`; its seed marks move over,
- * and its tables stay as they are (every module's first step creates only what is missing).
+ * the migrator kept each module's schema version and seed mark in `schema_version`; its seed
+ * marks move over, and the table goes.
  */
 const coreModule: BusinessModule = {
   name: 'core',
   migrations: [
     async (db) => {
-      const { int } = columnTypes(db)
       await db.schema
         .createTable('demo_seeds')
-        .ifNotExists()
         .addColumn('module', 'text', (c) => c.primaryKey())
-        .addColumn('seeded_at', int, (c) => c.notNull())
+        .addColumn('seeded_at', columnTypes(db).int, (c) => c.notNull())
         .execute()
-      const tables = await db.introspection.getTables()
-      if (tables.some((t) => t.name === 'schema_version')) {
-        await db
-          .insertInto('demo_seeds')
-          .columns(['module', 'seeded_at'])
-          .expression((eb) =>
-            eb.selectFrom('schema_version').select(['module', 'seeded_at']).where('seeded_at', 'is not', null),
-          )
-          .execute()
-        await db.schema.dropTable('schema_version').execute()
-      }
+      if (!(await hasLegacyVersions(db))) return
+      await db
+        .insertInto('demo_seeds')
+        .columns(['module', 'seeded_at'])
+        .expression((eb) => eb.selectFrom(LEGACY_TABLE).select(['module', 'seeded_at']).where('seeded_at', 'is not', null))
+        .execute()
+      await db.schema.dropTable(LEGACY_TABLE).execute()
     },
   ],
+}
+
+async function hasLegacyVersions(db: { introspection: Db['introspection'] }): Promise<boolean> {
+  return (await db.introspection.getTables()).some((t) => t.name === LEGACY_TABLE)
 }
 
 /**
@@ -163,13 +163,27 @@ export async function migrate(db: Db, modules: readonly BusinessModule[], ctx: S
     mod.migrations.forEach((up, i) => (steps[stepName(place, mod.name, i)] = { up }))
   })
 
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => steps },
-    // a step added later to a module high in the list runs after those of modules below it
-    allowUnorderedMigrations: true,
-  })
-  const { error } = await migrator.migrateToLatest()
+  const migrator = (provided: Record<string, KyselyMigration>) =>
+    new Migrator({
+      db,
+      provider: { getMigrations: async () => provided },
+      // a step added later to a module high in the list runs after those of modules below it
+      allowUnorderedMigrations: true,
+    })
+
+  // the steps a database made before the migrator had already taken are recorded as taken
+  if (await hasLegacyVersions(db)) {
+    const legacy = await sql<{ module: string; version: number }>`SELECT module, version FROM schema_version`.execute(db)
+    const taken: Record<string, KyselyMigration> = {}
+    for (const { module, version } of legacy.rows) {
+      const place = all.findIndex((mod) => mod.name === module)
+      for (let i = 0; i < version; i++) taken[stepName(place, module, i)] = { up: async () => {} }
+    }
+    const { error } = await migrator(taken).migrateToLatest()
+    if (error) throw error
+  }
+
+  const { error } = await migrator(steps).migrateToLatest()
   if (error) throw error
 
   for (const mod of modules) {

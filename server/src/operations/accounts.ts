@@ -42,7 +42,7 @@ const migrations: Migration[] = [
     const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
     await db.schema
       .createTable('members')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('tel', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -56,16 +56,16 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('sessions')
-      .ifNotExists()
+      
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
       .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('created_at', int, (c) => c.notNull())
       .addColumn('expires_at', int, (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('sessions_member').ifNotExists().on('sessions').column('member_id').execute()
+    await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute()
     await db.schema
       .createTable('staff_accounts')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('login_name', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())

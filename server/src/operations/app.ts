@@ -35,7 +35,7 @@ export const appModule: BusinessModule = {
       const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
       await db.schema
         .createTable('questionnaire_answers')
-        .ifNotExists()
+        
         .addColumn('id', ...identity(db))
         .addColumn('satisfaction', 'text', (c) => c.notNull())
         .addColumn('improvements', 'text', empty)

@@ -23,7 +23,7 @@ const migrations: Migration[] = [
     const { int } = columnTypes(db)
     await db.schema
       .createTable('doors')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('estate_id', int, (c) => c.notNull().references('estates.id'))
       .addColumn('unit_id', int, (c) => c.references('units.id'))
@@ -35,13 +35,13 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('door_openings')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('door_id', int, (c) => c.notNull().references('doors.id'))
       .addColumn('opened_at', int, (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('door_openings_member').ifNotExists().on('door_openings').columns(['member_id', 'opened_at']).execute()
+    await db.schema.createIndex('door_openings_member').on('door_openings').columns(['member_id', 'opened_at']).execute()
   },
 ]
 

@@ -30,7 +30,7 @@ const migrations: Migration[] = [
     const sort = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
     await db.schema
       .createTable('estates')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
@@ -38,7 +38,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('buildings')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('estate_id', int, (c) => c.notNull().references('estates.id'))
       .addColumn('name', 'text', (c) => c.notNull())
@@ -46,7 +46,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('units')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('building_id', int, (c) => c.notNull().references('buildings.id'))
       .addColumn('name', 'text', (c) => c.notNull())
@@ -54,7 +54,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('rooms')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('unit_id', int, (c) => c.notNull().references('units.id'))
       .addColumn('name', 'text', (c) => c.notNull())
@@ -62,7 +62,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('member_rooms')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('room_id', int, (c) => c.notNull().references('rooms.id'))
@@ -73,7 +73,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('member_places')
-      .ifNotExists()
+      
       .addColumn('member_id', int, (c) => c.primaryKey().references('members.id').onDelete('cascade'))
       .addColumn('estate_id', int, (c) => c.references('estates.id'))
       .addColumn('room_id', int, (c) => c.references('rooms.id'))

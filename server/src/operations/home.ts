@@ -28,7 +28,7 @@ const migrations: Migration[] = [
     const required = (c: ColumnDefinitionBuilder) => c.notNull()
     // every list of the home tab: its rows belong to one estate, or to all when estate_id is null
     const estateRows = (table: string) =>
-      db.schema.createTable(table).ifNotExists().addColumn('id', ...identity(db)).addColumn('estate_id', int, (c) => c.references('estates.id'))
+      db.schema.createTable(table).addColumn('id', ...identity(db)).addColumn('estate_id', int, (c) => c.references('estates.id'))
     const article = (table: string) =>
       estateRows(table).addColumn('pic_url', 'text', empty).addColumn('title', 'text', required).addColumn('content', 'text', empty)
     await estateRows('home_banners')
@@ -43,7 +43,7 @@ const migrations: Migration[] = [
     await article('news').addColumn('published_at', int, required).addColumn('read_count', int, (c) => c.notNull().defaultTo(0)).execute()
     await db.schema
       .createTable('scenic_pictures')
-      .ifNotExists()
+      
       .addColumn('slot', 'text', (c) => c.primaryKey().check(sql`slot IN ('hot', 'shop', 'scenic')`))
       .addColumn('pic_url', 'text', required)
       .execute()

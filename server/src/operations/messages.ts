@@ -16,14 +16,14 @@ const migrations: Migration[] = [
     const { int } = columnTypes(db)
     await db.schema
       .createTable('messages')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('type_name', 'text', (c) => c.notNull())
       .addColumn('content', 'text', (c) => c.notNull())
       .addColumn('created_at', int, (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('messages_member').ifNotExists().on('messages').columns(['member_id', 'created_at']).execute()
+    await db.schema.createIndex('messages_member').on('messages').columns(['member_id', 'created_at']).execute()
   },
 ]
 

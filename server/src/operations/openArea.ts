@@ -24,7 +24,7 @@ const migrations: Migration[] = [
     const { int } = columnTypes(db)
     await db.schema
       .createTable('cameras')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('estate_id', int, (c) => c.references('estates.id'))
       .addColumn('title', 'text', (c) => c.notNull())

@@ -28,7 +28,7 @@ const migrations: Migration[] = [
     const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
     await db.schema
       .createTable('bills')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('room_id', int, (c) => c.notNull().references('rooms.id'))
       .addColumn('fee_type', 'text', empty)
@@ -39,7 +39,7 @@ const migrations: Migration[] = [
       .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('unpaid', 'paid')`))
       .addColumn('created_at', int, (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('bills_room').ifNotExists().on('bills').columns(['room_id', 'state']).execute()
+    await db.schema.createIndex('bills_room').on('bills').columns(['room_id', 'state']).execute()
   },
 ]
 

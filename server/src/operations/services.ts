@@ -42,14 +42,14 @@ const migrations: Migration[] = [
     const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
     await db.schema
       .createTable('service_banners')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('pic_url', 'text', (c) => c.notNull())
       .addColumn('sort', int, zero)
       .execute()
     await db.schema
       .createTable('shops')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('main_pic', 'text', empty)
@@ -63,7 +63,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('products')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('pic_url', 'text', empty)
@@ -75,7 +75,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema
       .createTable('flash_sales')
-      .ifNotExists()
+      
       .addColumn('id', ...identity(db))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('window_hours', int, (c) => c.notNull().check(sql`window_hours BETWEEN 1 AND 24`))
