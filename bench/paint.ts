@@ -3,10 +3,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
 import { chromium, type Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
+import { openDatabase } from '../server/src/db/database'
 import { findChrome, CHROME_ARGS } from '../scripts/find-chrome.mjs'
 
 const RUNS = 20
@@ -46,12 +46,17 @@ export async function benchPaint(): Promise<{ name: string; ms: number; frames: 
   const url = await server.listen({ port: 0, host: '127.0.0.1' })
 
   // 20 messages for the demo resident
-  const db = new BetterSqlite3(path.join(dataDir, 'omberlin.sqlite'))
-  const member = db.prepare('SELECT id FROM members WHERE tel = ?').get('13800000000') as { id: number }
-  const have = (db.prepare('SELECT COUNT(*) n FROM messages WHERE member_id = ?').get(member.id) as { n: number }).n
-  const add = db.prepare('INSERT INTO messages (member_id, type_name, content, created_at) VALUES (?, ?, ?, ?)')
-  for (let i = have; i < 20; i++) add.run(member.id, '系统通知', `第 ${i + 1} 条测试消息`, Date.now() - i * 60000)
-  db.close()
+  const db = openDatabase(config)
+  const member = await db.selectFrom('members').select('id').where('tel', '=', '13800000000').executeTakeFirstOrThrow()
+  const { n } = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow()
+  const more = Array.from({ length: Math.max(0, 20 - n) }, (_, k) => n + k)
+  if (more.length) {
+    await db
+      .insertInto('messages')
+      .values(more.map((i) => ({ member_id: member.id, type_name: '系统通知', content: `第 ${i + 1} 条测试消息`, created_at: Date.now() - i * 60000 })))
+      .execute()
+  }
+  await db.destroy()
 
   const browser = await chromium.launch({ executablePath: await findChrome(), args: CHROME_ARGS })
   try {

@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process'
 import { benchCodec } from './codec'
 import { benchBundle } from './bundle'
 import { benchServing } from './serving'
+import { benchBackend, type LoadFigure } from './backend'
 
 const fmt = (n: number, d = 2) => n.toFixed(d)
 
@@ -10,6 +11,23 @@ async function main() {
   console.log('Chat codec (encode + decode, CJK-heavy 1 KB bodies)')
   const codec = await benchCodec()
   console.log(`  codec ${fmt(codec.codecMBps, 1)} MB/s, TextEncoder/TextDecoder + JSON ${fmt(codec.nativeMBps, 1)} MB/s, ratio ${fmt(codec.ratio)} (target >= 0.5)`)
+
+  console.log('\nBackend under load (autocannon, 64 connections, 10 s each)')
+  const backend = await benchBackend()
+  const line = (f: LoadFigure) => `${f.name}: ${fmt(f.rps, 0)} requests/s, p50 ${fmt(f.p50, 1)} ms, p99 ${fmt(f.p99, 1)} ms`
+  const versus = (figures: LoadFigure[], target: number, p99: string) => {
+    const [bare, home] = figures
+    for (const f of figures) console.log(`    ${line(f)}`)
+    console.log(`    home data / bare route: ${fmt(home.rps / bare.rps)} (target >= ${target}${p99})`)
+  }
+  console.log('  SQLite')
+  versus(backend.sqlite, 0.4, ', p99 < 10 ms')
+  for (const f of backend.sqliteWrites) console.log(`    ${line(f)}`)
+  const [full, normal] = backend.sqliteWrites
+  console.log(`    syncing every commit (FULL) costs ${fmt((1 - full.rps / normal.rps) * 100, 0)}% of the write throughput of NORMAL`)
+  console.log('  PostgreSQL')
+  if (typeof backend.postgres === 'string') console.log(`    ${backend.postgres}`)
+  else versus(backend.postgres, 0.25, '')
 
   console.log('\nBundle (gzipped)')
   execSync('npm run build', { stdio: 'ignore' })

@@ -5,13 +5,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HTTPM
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
-import { migrate, openDatabase } from './db/database'
+import { openStore } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable } from './envelope'
 import { modules } from './operations'
 import { originResolver } from './origin'
 import { registerPages } from './pages'
 import { refuseUnread, sendRecord } from './records'
+import { RequestLog } from './request-log'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
 const RECORD_ROUTES = ['/regex', '/uploadPicture']
@@ -32,13 +33,8 @@ const NOT_BUILT_TEXT = 'Omberlin 服务端已启动，但应用尚未构建：�
   'The Omberlin server is running, but the app is not built yet: run `npm run build` in the repository, then restart.\n'
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir)
-  try {
-    migrate(db, modules, { config, now: Date.now() })
-  } catch (err) {
-    db.close()
-    throw err
-  }
+  const store = await openStore(config, modules)
+  const { db } = store
   const operations = operationTable(modules.flatMap((m) => m.operations ?? []))
 
   const app = Fastify({
@@ -46,15 +42,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       config.log === false
         ? false
         : { level: config.log.level, ...(config.log.stream ? { stream: config.log.stream } : {}), serializers: { req: requestSerializer } },
+    logController: new RequestLog(),
+    // behind a load balancer the client is the one it names; the sign-in limits count by client
+    trustProxy: config.trustProxy || false,
     bodyLimit: 64 * 1024,
     // the request envelope travels in the request line; leave room for long texts (posts, comments)
     http: { maxHeaderSize: 256 * 1024 },
     // a request that never finishes (a stalled upload) is cut off rather than held open for ever
     requestTimeout: 5 * 60 * 1000,
   })
-  app.addHook('onClose', async () => {
-    db.close()
-  })
+  app.addHook('onClose', () => store.close())
 
   // Set before any plugin is registered: a route takes the error handler in force when it is added.
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -79,7 +76,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // numbered calls carry nothing in a form; a large one is not read only to be ignored
     if (request.isMultipart()) return refuseUnread(reply, { g: 0, a: '请求格式错误：不接受表单' })
     const { r } = request.query as Record<string, unknown>
-    return dispatch(operations, r, { db, config, origin: originOf(request), log: request.log })
+    return dispatch(operations, r, { db, config, origin: originOf(request), clientAddress: request.ip, log: request.log })
   })
   for (const url of RECORD_ROUTES) {
     app.route({
@@ -89,8 +86,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     })
   }
 
-  registerUploads(app, { db, dataDir: config.dataDir, quota: config.uploadQuota, originOf })
-  registerPages(app, { db })
+  registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
+  registerPages(app, { db, config })
 
   app.get('/demo/:file', async (request, reply) => {
     const { file } = request.params as { file: string }

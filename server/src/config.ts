@@ -5,8 +5,30 @@ import path from 'node:path'
 export interface ServerConfig {
   readonly port: number
   readonly host: string
-  /** folder of the database and the uploaded pictures */
+  /** folder of the SQLite database, and by default of the uploaded pictures */
   readonly dataDir: string
+  /** folder of the uploaded pictures; several processes may share it as a mounted folder */
+  readonly uploadDir: string
+  readonly database: {
+    /** "" means SQLite in the data folder; otherwise a postgres:// address */
+    readonly url: string
+    /** connections of this process to PostgreSQL */
+    readonly pool: number
+    /** SQLite's sync mode; only the benchmark runs with NORMAL, to show what FULL costs */
+    readonly synchronous: 'FULL' | 'NORMAL'
+  }
+  /**
+   * the key that signed addresses are derived from, shared by every process of one database;
+   * "" means one generated at the first start and kept in the database
+   */
+  readonly secret: string
+  /**
+   * the proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client;
+   * "" trusts none, and the client is the connection's own address
+   */
+  readonly trustProxy: string
+  /** how often lapsed sessions and counters are removed */
+  readonly maintenanceIntervalMs: number
   /** password of the demo members, set when the demo data is first seeded */
   readonly demoPassword: string
   readonly staffLogin: string
@@ -41,11 +63,11 @@ function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   return value === undefined ? fallback : value
 }
 
-function port(env: NodeJS.ProcessEnv): number {
-  const raw = text(env, 'PORT', '8080').trim()
+function wholeNumber(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key, String(fallback)).trim()
   const value = Number(raw)
-  if (!/^\d+$/.test(raw) || value > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${raw}"`)
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`)
   }
   return value
 }
@@ -69,10 +91,10 @@ function hostList(env: NodeJS.ProcessEnv, key: string, fallback: string): string
   return text(env, key, fallback).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
 }
 
-function count(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
-  const raw = text(env, key, String(fallback)).trim()
-  if (!/^\d{1,9}$/.test(raw)) throw new Error(`${key} must be a whole number, not "${raw}"`)
-  return Number(raw)
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const url = text(env, 'DATABASE_URL', '').trim()
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return url
 }
 
 function nonEmpty(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
@@ -82,10 +104,20 @@ function nonEmpty(env: NodeJS.ProcessEnv, key: string, fallback: string): string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   return {
-    port: port(env),
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    dataDir,
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR', '') || path.join(dataDir, 'uploads')),
+    database: {
+      url: databaseUrl(env),
+      pool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
+      synchronous: 'FULL',
+    },
+    secret: text(env, 'OMBERLIN_SECRET', ''),
+    trustProxy: text(env, 'OMBERLIN_TRUST_PROXY', '').trim(),
+    maintenanceIntervalMs: 10 * 60 * 1000,
     demoPassword: nonEmpty(env, 'OMBERLIN_DEMO_PASSWORD', 'omberlin2026'),
     staffLogin: nonEmpty(env, 'OMBERLIN_STAFF_LOGIN', 'inspector'),
     staffPassword: nonEmpty(env, 'OMBERLIN_STAFF_PASSWORD', 'inspect2026'),
@@ -98,8 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrigin: origin(env),
     allowedHosts: hostList(env, 'OMBERLIN_ALLOWED_HOSTS', 'localhost,127.0.0.1,[::1]'),
     uploadQuota: {
-      count: count(env, 'OMBERLIN_UPLOAD_DAILY_COUNT', 200),
-      bytes: count(env, 'OMBERLIN_UPLOAD_DAILY_MB', 500) * 1024 * 1024,
+      count: wholeNumber(env, 'OMBERLIN_UPLOAD_DAILY_COUNT', 200, 0, 1e9),
+      bytes: wholeNumber(env, 'OMBERLIN_UPLOAD_DAILY_MB', 500, 0, 1e9) * 1024 * 1024,
     },
     appDistDir: DEFAULT_APP_DIST_DIR,
     log: { level: text(env, 'LOG_LEVEL', 'info') },

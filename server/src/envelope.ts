@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import { ENDPOINTS, operationPath } from '../../protocol/endpoints'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, type ResultRecord } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
+import type { Db } from './db/database'
 import { Failure, type Operation, type Paging, type ParamRule, type ParamTable } from './operation'
 import { authenticate } from './operations/accounts'
 
@@ -86,9 +86,10 @@ export function readPaging(op: Operation, u: Record<string, unknown>): Paging {
 }
 
 export interface DispatchContext {
-  db: Database
+  db: Db
   config: ServerConfig
   origin: string
+  clientAddress: string
   log: FastifyBaseLogger
   now?: number
 }
@@ -138,7 +139,7 @@ export async function dispatch(
   const now = ctx.now ?? Date.now()
   let auth = null
   if (op.needsSession) {
-    auth = authenticate(ctx.db, m.EQ_token, m.EQ_tel, now)
+    auth = await authenticate(ctx.db, m.EQ_token, m.EQ_tel, now)
     if (!auth) return failure(SESSION_OVER_TEXT, REPLY_SESSION_OVER)
   }
 
@@ -152,6 +153,7 @@ export async function dispatch(
       paging,
       now,
       origin: ctx.origin,
+      clientAddress: ctx.clientAddress,
       absolute: absoluteOn(ctx.origin),
     }
     const data = await op.run(

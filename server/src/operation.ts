@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import type { EndpointPath } from '../../protocol/endpoints'
 import type { ServerConfig } from './config'
+import type { Db } from './db/database'
 
 /** A refusal that reaches the member as the reply's `a`; `g` 0 unless told. */
 export class Failure extends Error {
@@ -68,8 +68,10 @@ export interface Member {
 }
 
 interface BaseContext<P> {
-  readonly db: Database
+  readonly db: Db
   readonly config: ServerConfig
+  /** the address the request came from, as the attempt limits count it */
+  readonly clientAddress: string
   readonly params: P
   readonly paging: Paging
   /** milliseconds since 1970, fixed for the whole call */

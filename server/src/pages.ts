@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { ServerConfig } from './config'
+import type { Db } from './db/database'
 import { cameraOfTicket } from './operations/openArea'
 
 // The web pages the app opens in its viewer: agreements and rules, the questionnaire and the
@@ -143,7 +144,7 @@ ${boxes}
   )
 }
 
-export function registerPages(app: FastifyInstance, deps: { db: Database }): void {
+export function registerPages(app: FastifyInstance, deps: { db: Db; config: ServerConfig }): void {
   for (const [url, content] of Object.entries(STATIC_PAGES)) {
     app.get(url, (_request, reply) => sendPage(reply, page(content.title, content.body)))
   }
@@ -159,7 +160,7 @@ export function registerPages(app: FastifyInstance, deps: { db: Database }): voi
 
   app.get('/questionnaire', (_request, reply) => sendPage(reply, questionnaireForm()))
 
-  app.post('/questionnaire', (request, reply) => {
+  app.post('/questionnaire', async (request, reply) => {
     const body = (request.body ?? {}) as { satisfaction?: unknown; improvement?: unknown; suggestion?: unknown }
     const satisfaction = typeof body.satisfaction === 'string' ? body.satisfaction : ''
     if (!SATISFACTION.includes(satisfaction)) return sendPage(reply, questionnaireForm('请选择总体满意度'), 400)
@@ -167,18 +168,19 @@ export function registerPages(app: FastifyInstance, deps: { db: Database }): voi
       (s): s is string => typeof s === 'string' && IMPROVEMENTS.includes(s),
     )
     const suggestion = typeof body.suggestion === 'string' ? body.suggestion.trim().slice(0, MAX_SUGGESTION) : ''
-    deps.db
-      .prepare('INSERT INTO questionnaire_answers (satisfaction, improvements, suggestion, created_at) VALUES (?, ?, ?, ?)')
-      .run(satisfaction, improvements.join(','), suggestion, Date.now())
+    await deps.db
+      .insertInto('questionnaire_answers')
+      .values({ satisfaction, improvements: improvements.join(','), suggestion, created_at: Date.now() })
+      .execute()
     return sendPage(reply, page('问卷调查', '<p>提交成功，感谢您的参与！</p>'))
   })
 
-  app.get('/live/:id', (request, reply) => {
+  app.get('/live/:id', async (request, reply) => {
     const { id } = request.params as { id: string }
     const { exp, sig } = request.query as Record<string, unknown>
     const camera =
       typeof exp === 'string' && typeof sig === 'string'
-        ? cameraOfTicket(deps.db, id, exp, sig, Date.now())
+        ? await cameraOfTicket(deps.db, deps.config, id, exp, sig, Date.now())
         : undefined
     if (!camera) return sendPage(reply, page('实时视频', '<p>视频地址已失效，请返回后重新打开。</p>'), 403)
     return sendPage(

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { ServerConfig } from './config'
+import type { Db } from './db/database'
+import { columnTypes, identity } from './db/dialect'
 import type { BusinessModule } from './db/module'
 import { scrypt } from './password-pool'
 
@@ -43,39 +46,105 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
-// Repeated failures of one subject (a mobile number, a staff login) within the window lock it.
-export const FAILURE_LIMIT = 5
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000
+// An attempt at a secret (a password, later a code) is counted before the secret is checked, in
+// one atomic step in the database, so parallel guesses cannot slip past the limit and every
+// process of one database counts together. A refused attempt counts nowhere, so hammering a
+// locked subject does not keep it locked.
+export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000
+/** attempts at one subject from one client address within the window */
+export const ATTEMPT_LIMIT = 5
+/** attempts at one subject from anywhere: a stranger locks the owner out only after this many */
+export const SUBJECT_ATTEMPT_LIMIT = 50
+/** sign-in attempts from one client address, whatever the number */
+export const SIGN_IN_ADDRESS_LIMIT = 100
 
-export type FailureScope = 'login' | 'staff'
-
-export function isLockedOut(db: Database, scope: FailureScope, subject: string, now: number): boolean {
-  const row = db
-    .prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM auth_failures WHERE scope = ? AND subject = ? AND at > ?',
-    )
-    .get(scope, subject, now - FAILURE_WINDOW_MS)
-  return (row?.n ?? 0) >= FAILURE_LIMIT
+export interface AttemptRule {
+  /** what is counted, e.g. "login:13800000000@127.0.0.1" */
+  readonly key: string
+  readonly limit: number
 }
 
-export function recordFailure(db: Database, scope: FailureScope, subject: string, now: number): void {
-  db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS)
-  db.prepare('INSERT INTO auth_failures (scope, subject, at) VALUES (?, ?, ?)').run(scope, subject, now)
+class LimitReached extends Error {}
+
+/** Counts one attempt under every rule; false, and nothing counted, when any limit is reached. */
+export async function countAttempt(db: Db, rules: readonly AttemptRule[], now: number): Promise<boolean> {
+  const lapsed = now - ATTEMPT_WINDOW_MS
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const rule of rules) {
+        const row = await trx
+          .insertInto('auth_attempts')
+          .values({ key: rule.key, window_start: now, count: 1 })
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet({
+              count: sql<number>`CASE WHEN auth_attempts.window_start <= ${lapsed} THEN 1 ELSE auth_attempts.count + 1 END`,
+              window_start: sql<number>`CASE WHEN auth_attempts.window_start <= ${lapsed} THEN ${now} ELSE auth_attempts.window_start END`,
+            }),
+          )
+          .returning('count')
+          .executeTakeFirstOrThrow()
+        if (row.count > rule.limit) throw new LimitReached()
+      }
+    })
+    return true
+  } catch (err) {
+    if (err instanceof LimitReached) return false
+    throw err
+  }
 }
 
-export function clearFailures(db: Database, scope: FailureScope, subject: string): void {
-  db.prepare('DELETE FROM auth_failures WHERE scope = ? AND subject = ?').run(scope, subject)
+export type SecretScope = 'login' | 'staff'
+
+export interface SecretAttempt {
+  readonly scope: SecretScope
+  /** the account the secret belongs to: a mobile number, a staff login */
+  readonly subject: string
+  readonly clientAddress: string
+  readonly now: number
+  /** further limits the attempt counts under, such as one per client address */
+  readonly also?: readonly AttemptRule[]
 }
 
-/** A key of this installation, made at the first start, for signing short-lived addresses. */
-export function serverSecret(db: Database, name: string): Buffer {
-  const row = db
-    .prepare<[string], { value: Buffer }>('SELECT value FROM server_secrets WHERE name = ?')
-    .get(name)
-  if (row) return row.value
-  const value = crypto.randomBytes(32)
-  db.prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?)').run(name, value)
-  return value
+/**
+ * Runs the check of a secret behind the attempt limits: strict per subject and client address,
+ * looser per subject alone. "limited" means the check was not run. A pass forgets the subject's
+ * attempts.
+ */
+export async function checkSecret(attempt: SecretAttempt, db: Db, check: () => Promise<boolean>): Promise<'passed' | 'failed' | 'limited'> {
+  const subject = `${attempt.scope}:${attempt.subject}`
+  const own: AttemptRule[] = [
+    { key: `${subject}@${attempt.clientAddress}`, limit: ATTEMPT_LIMIT },
+    { key: subject, limit: SUBJECT_ATTEMPT_LIMIT },
+  ]
+  if (!(await countAttempt(db, [...(attempt.also ?? []), ...own], attempt.now))) return 'limited'
+  if (!(await check())) return 'failed'
+  await db.deleteFrom('auth_attempts').where('key', 'in', own.map((r) => r.key)).execute()
+  return 'passed'
+}
+
+const secrets = new WeakMap<Db, Promise<Buffer>>()
+
+function installationSecret(db: Db): Promise<Buffer> {
+  let secret = secrets.get(db)
+  if (!secret) {
+    secret = db
+      .selectFrom('server_secrets')
+      .select('value')
+      .where('name', '=', 'installation')
+      .executeTakeFirstOrThrow()
+      .then((row) => row.value)
+    secrets.set(db, secret)
+  }
+  return secret
+}
+
+/**
+ * The key for signing one kind of short-lived address, the same in every process of one
+ * database: derived from the `OMBERLIN_SECRET` setting, or else from the one made at the first start.
+ */
+export async function signingKey(db: Db, config: ServerConfig, purpose: string): Promise<Buffer> {
+  const base = config.secret !== '' ? Buffer.from(config.secret) : await installationSecret(db)
+  return crypto.createHmac('sha256', base).update(purpose).digest()
 }
 
 export function sign(secret: Buffer, text: string): string {
@@ -88,19 +157,50 @@ export function signatureMatches(secret: Buffer, text: string, signature: string
   return given.length === expected.length && crypto.timingSafeEqual(given, expected)
 }
 
+export interface SecurityTables {
+  auth_attempts: { key: string; window_start: number; count: number }
+  server_secrets: { name: string; value: Buffer }
+}
+
 export const securityModule: BusinessModule = {
   name: 'security',
   migrations: [
-    `CREATE TABLE auth_failures (
-       id      INTEGER PRIMARY KEY,
-       scope   TEXT NOT NULL,
-       subject TEXT NOT NULL,
-       at      INTEGER NOT NULL
-     );
-     CREATE INDEX auth_failures_subject ON auth_failures (scope, subject, at);
-     CREATE TABLE server_secrets (
-       name  TEXT PRIMARY KEY,
-       value BLOB NOT NULL
-     );`,
+    async (db) => {
+      const { int, blob } = columnTypes(db)
+      await db.schema
+        .createTable('auth_failures')
+        
+        .addColumn('id', ...identity(db))
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('auth_failures_subject').on('auth_failures').columns(['scope', 'subject', 'at']).execute()
+      await db.schema
+        .createTable('server_secrets')
+        
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', blob, (c) => c.notNull())
+        .execute()
+    },
+    async (db) => {
+      const { int } = columnTypes(db)
+      await db.schema.dropTable('auth_failures').execute()
+      await db.schema
+        .createTable('auth_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', int, (c) => c.notNull())
+        .addColumn('count', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('auth_attempts_window').on('auth_attempts').column('window_start').execute()
+      await db
+        .insertInto('server_secrets')
+        .values({ name: 'installation', value: crypto.randomBytes(32) })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute()
+    },
   ],
+  async maintain(db, now) {
+    await db.deleteFrom('auth_attempts').where('window_start', '<=', now - ATTEMPT_WINDOW_MS).execute()
+  },
 }

@@ -2,9 +2,11 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { Database } from 'better-sqlite3'
+import type { Generated } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
+import type { Db } from './db/database'
+import { columnTypes, dialectOf, identity } from './db/dialect'
 import type { BusinessModule } from './db/module'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type ResultRecord } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
@@ -25,18 +27,28 @@ const MAX_PIXELS = 64_000_000
 // decoding holds whole pictures in memory and takes file threads; a few at a time
 const REENCODE_SLOTS = 2
 
+export interface UploadsTables {
+  uploads: { id: Generated<number>; name: string; member_id: number; content_type: string; size: number; created_at: number }
+}
+
 export const uploadsModule: BusinessModule = {
   name: 'uploads',
   migrations: [
-    `CREATE TABLE uploads (
-       id           INTEGER PRIMARY KEY,
-       name         TEXT NOT NULL UNIQUE,
-       member_id    INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-       content_type TEXT NOT NULL,
-       size         INTEGER NOT NULL,
-       created_at   INTEGER NOT NULL
-     );`,
-    'CREATE INDEX uploads_member ON uploads (member_id, created_at);',
+    async (db) => {
+      const { int } = columnTypes(db)
+      await db.schema
+        .createTable('uploads')
+        .addColumn('id', ...identity(db))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', int, (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+    },
+    async (db) => {
+      await db.schema.createIndex('uploads_member').on('uploads').columns(['member_id', 'created_at']).execute()
+    },
   ],
 }
 
@@ -51,28 +63,35 @@ interface UploadRow {
   createdAt: number
 }
 
-function quotaLeft(db: Database, memberId: number, quota: Quota, now: number): { count: number; bytes: number } {
-  const used = db
-    .prepare<[number, number], { count: number; bytes: number }>(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at > ?',
-    )
-    .get(memberId, now - DAY)!
-  return { count: quota.count - used.count, bytes: quota.bytes - used.bytes }
+async function quotaLeft(db: Db, memberId: number, quota: Quota, now: number): Promise<{ count: number; bytes: number }> {
+  const used = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirstOrThrow()
+  return { count: quota.count - Number(used.count), bytes: quota.bytes - Number(used.bytes) }
 }
 
 /** Records a stored picture unless it would pass the member's quota; false when it would. */
-function recordUpload(db: Database, row: UploadRow, quota: Quota): boolean {
-  return db.transaction(() => {
-    const left = quotaLeft(db, row.memberId, quota, row.createdAt)
+async function recordUpload(db: Db, row: UploadRow, quota: Quota): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // one member's uploads are recorded one at a time, so parallel ones cannot pass the quota
+    // together (SQLite runs one write transaction at a time anyway)
+    if (dialectOf(trx) === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', row.memberId).forUpdate().execute()
+    const left = await quotaLeft(trx, row.memberId, quota, row.createdAt)
     if (left.count < 1 || left.bytes < row.size) return false
-    db.prepare('INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(row.name, row.memberId, row.contentType, row.size, row.createdAt)
+    await trx
+      .insertInto('uploads')
+      .values({ name: row.name, member_id: row.memberId, content_type: row.contentType, size: row.size, created_at: row.createdAt })
+      .execute()
     return true
-  }).immediate()
+  })
 }
 
-function recordedType(db: Database, name: string): string | undefined {
-  return db.prepare<[string], { content_type: string }>('SELECT content_type FROM uploads WHERE name = ?').get(name)?.content_type
+async function recordedType(db: Db, name: string): Promise<string | undefined> {
+  const row = await db.selectFrom('uploads').select('content_type').where('name', '=', name).executeTakeFirst()
+  return row?.content_type
 }
 
 interface PictureType {
@@ -165,9 +184,9 @@ const FAILED = '上传失败，请重试'
 
 export function registerUploads(
   app: FastifyInstance,
-  deps: { db: Database; dataDir: string; quota: Quota; originOf: (request: FastifyRequest) => string },
+  deps: { db: Db; uploadDir: string; quota: Quota; originOf: (request: FastifyRequest) => string },
 ): void {
-  const dir = path.join(deps.dataDir, 'uploads')
+  const dir = deps.uploadDir
   // bodies being received, never served; what a stopped server left there is cleared, and only
   // once it is older than any upload may take, since another server may share the folder
   const incoming = path.join(dir, '.incoming')
@@ -206,7 +225,7 @@ export function registerUploads(
       // the file is on disk before its record exists, so a record never names a missing file
       await syncFile(stored)
       const { size } = await fs.promises.stat(stored)
-      if (!recordUpload(deps.db, { name, memberId, contentType: type.contentType, size, createdAt: Date.now() }, deps.quota)) {
+      if (!(await recordUpload(deps.db, { name, memberId, contentType: type.contentType, size, createdAt: Date.now() }, deps.quota))) {
         return { body: { g: 0, a: QUOTA_TEXT } }
       }
       stored = null
@@ -221,10 +240,10 @@ export function registerUploads(
 
   app.post('/uploadPicture', async (request, reply) => {
     const { token } = request.query as Record<string, unknown>
-    const auth = authenticate(deps.db, token, undefined, Date.now(), false)
+    const auth = await authenticate(deps.db, token, undefined, Date.now(), false)
     if (!auth) return refuseUnread(reply, { g: REPLY_SESSION_OVER, a: SESSION_OVER_TEXT })
     if (!request.isMultipart()) return sendRecord(reply, { g: 0, a: '请以表单方式上传图片' })
-    const left = quotaLeft(deps.db, auth.member.id, deps.quota, Date.now())
+    const left = await quotaLeft(deps.db, auth.member.id, deps.quota, Date.now())
     if (left.count < 1 || left.bytes < 1) return refuseUnread(reply, { g: 0, a: QUOTA_TEXT })
     const { body, unread } = await receive(request, auth.member.id)
     return unread ? refuseUnread(reply, body) : sendRecord(reply, body)
@@ -232,7 +251,7 @@ export function registerUploads(
 
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
-    const contentType = STORED_NAME.test(name) ? recordedType(deps.db, name) : undefined
+    const contentType = STORED_NAME.test(name) ? await recordedType(deps.db, name) : undefined
     const file = contentType ? await fs.promises.open(path.join(dir, name), 'r').catch(() => null) : null
     if (!contentType || !file) return reply.code(404).type('text/plain; charset=utf-8').send('找不到该图片')
     return reply

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../src/config'
-import { appClient, raw, removeDir, signIn, startServer, type TestServer } from './helpers'
+import { appClient, raw, signIn, startServer, type TestServer } from './helpers'
 
 let server: TestServer | undefined
 
 afterEach(async () => {
   if (server) {
     await server.close()
-    removeDir(server.dataDir)
+    await server.storage.remove()
     server = undefined
   }
 })

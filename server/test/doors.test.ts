@@ -10,8 +10,7 @@ useServerWithMembers((m) => ({ server, resident, neighbour } = m))
 
 type DoorGroup = { doorTypeName: string; type: number; doorList: { id: number; name: string; address: string }[] }
 
-const openings = () =>
-  server.db.prepare('SELECT member_id, door_id FROM door_openings ORDER BY id').all() as { member_id: number; door_id: number }[]
+const openings = () => server.db.selectFrom('door_openings').select(['member_id', 'door_id']).orderBy('id').execute()
 
 describe('the doors a member may open', () => {
   it('are the gates of the member\'s estates and the doors of the member\'s units, gates first', async () => {
@@ -39,22 +38,22 @@ describe('the doors a member may open', () => {
     const names = ((await resident.api.request('/query/80005')) as DoorGroup[]).flatMap((g) => g.doorList.map((d) => d.name))
     expect(names.some((n) => n.startsWith('南山郡'))).toBe(false)
 
-    server.db.prepare("UPDATE member_rooms SET state = 'rejected' WHERE member_id = 2").run()
+    await server.db.updateTable('member_rooms').set({ state: 'rejected' }).where('member_id', '=', 2).execute()
     try {
       expect(await raw(neighbour, '/query/80005')).toEqual({ g: 1, a: '', data: [] })
       expect(await raw(neighbour, '/query/80001', { EQ_id: '6' })).toEqual({ g: 0, a: '无权开启该门' })
     } finally {
-      server.db.prepare("UPDATE member_rooms SET state = 'approved' WHERE member_id = 2").run()
+      await server.db.updateTable('member_rooms').set({ state: 'approved' }).where('member_id', '=', 2).execute()
     }
   })
 })
 
 describe('opening a door', () => {
   it('opens a door of the member and records who opened which door', async () => {
-    const before = openings().length
+    const before = (await openings()).length
     expect(await resident.api.request('/query/80001', { EQ_id: '3' })).toBe(true)
     expect(await resident.api.request('/query/80001', { EQ_id: '1' })).toBe(true)
-    expect(openings().slice(before)).toEqual([
+    expect((await openings()).slice(before)).toEqual([
       { member_id: 1, door_id: 3 },
       { member_id: 1, door_id: 1 },
     ])
@@ -67,9 +66,9 @@ describe('opening a door', () => {
     ['a door of an estate with only a pending application', '8'],
     ['a door that does not exist', '999'],
   ])('refuses %s and records nothing', async (_case, id) => {
-    const before = openings().length
+    const before = (await openings()).length
     expect(await raw(resident, '/query/80001', { EQ_id: id })).toEqual({ g: 0, a: '无权开启该门' })
-    expect(openings()).toHaveLength(before)
+    expect(await openings()).toHaveLength(before)
   })
 
   it('shows the refusal through the app client', async () => {

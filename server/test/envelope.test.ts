@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, removeDir, RESIDENT, sendBody, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, RESIDENT, sendBody, signIn, startServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -19,7 +19,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await server.close()
-  removeDir(server.dataDir)
+  await server.storage.remove()
 })
 
 const session = () => ({ EQ_tel: RESIDENT, EQ_token: resident.login.token })
@@ -123,6 +123,13 @@ describe('the parameters an operation declares', () => {
 })
 
 describe('the request log', () => {
+  it('writes one line per request, with its path and status', async () => {
+    logLines.length = 0
+    await raw(resident, '/query/10006')
+    expect(logLines).toHaveLength(1)
+    expect(JSON.parse(logLines[0])).toMatchObject({ url: '/regex', method: 'POST', statusCode: 200 })
+  })
+
   it('holds no envelope, token or password', async () => {
     const fresh = await signIn(server.url, RESIDENT, DEFAULTS.demoPassword)
     await raw(fresh, '/query/10006')

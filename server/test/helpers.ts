@@ -1,18 +1,18 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import BetterSqlite3 from 'better-sqlite3'
-import type { Database } from 'better-sqlite3'
-import { afterAll, beforeAll, expect } from 'vitest'
-import { precompress } from '../../scripts/precompress.mjs'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { createPlatform } from '../../app/src/platform'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
+import { createDatabase } from '../../scripts/postgres'
+import { precompress } from '../../scripts/precompress.mjs'
 import { buildServer } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
-import { DATABASE_FILE } from '../src/db/database'
+import { openDatabase, type Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
 
 export const DEFAULTS = loadConfig({})
@@ -20,13 +20,8 @@ export const RESIDENT = DEMO.resident.tel
 export const NEIGHBOUR = DEMO.neighbour.tel
 export const PASSWORD = DEFAULTS.demoPassword
 
-export interface TestServer {
-  url: string
-  dataDir: string
-  /** a second connection to the server's database, for looking at or changing stored rows */
-  db: Database
-  close(): Promise<void>
-}
+/** The database these tests run on: each test file runs once per dialect. */
+export const DIALECT = inject('dialect') ?? 'sqlite'
 
 const FIXTURE_DIST = fileURLToPath(new URL('fixtures/app-dist', import.meta.url))
 /** the small built app of the fixture folder: an index page and one hashed script */
@@ -41,26 +36,63 @@ function builtApp(dir: string): string {
   return dist
 }
 
-/** The server in this process on a free port, with its data in a new temporary folder. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
-  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'omberlin-test-'))
-  const config: ServerConfig = {
+/** A data folder and a database of its own, for one server or several on the same data. */
+export interface TestStorage {
+  readonly dataDir: string
+  readonly database: ServerConfig['database']
+  remove(): Promise<void>
+}
+
+export async function newStorage(): Promise<TestStorage> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'omberlin-test-'))
+  const scratch = DIALECT === 'postgres' ? await createDatabase(inject('postgresUrl')) : null
+  return {
+    dataDir,
+    database: { ...DEFAULTS.database, url: scratch?.url ?? '', pool: 4 },
+    async remove() {
+      await scratch?.drop()
+      removeDir(dataDir)
+    },
+  }
+}
+
+/** The settings of a server on the storage: on a free port, without the request log. */
+export function testConfig(storage: TestStorage, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
     ...DEFAULTS,
     port: 0,
-    dataDir: dir,
-    appDistDir: overrides.appDistDir ?? builtApp(dir),
+    dataDir: storage.dataDir,
+    uploadDir: path.join(storage.dataDir, 'uploads'),
+    database: storage.database,
+    appDistDir: overrides.appDistDir ?? builtApp(storage.dataDir),
     log: false,
     ...overrides,
   }
+}
+
+export interface TestServer {
+  url: string
+  dataDir: string
+  storage: TestStorage
+  /** a connection of its own to the server's database, for looking at or changing stored rows */
+  db: Db
+  close(): Promise<void>
+}
+
+/** The server in this process on a free port, on new storage unless one is given. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, given?: TestStorage): Promise<TestServer> {
+  const storage = given ?? (await newStorage())
+  const config = testConfig(storage, overrides)
   const app = await buildServer(config)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
-  const db = new BetterSqlite3(path.join(dir, DATABASE_FILE))
+  const db = openDatabase({ ...config, database: { ...config.database, pool: 2 } })
   return {
     url,
-    dataDir: dir,
+    dataDir: storage.dataDir,
+    storage,
     db,
     async close() {
-      db.close()
+      await db.destroy()
       await app.close()
     },
   }
@@ -133,7 +165,7 @@ export function useServer(ready: (server: TestServer) => void | Promise<void>, o
   afterAll(async () => {
     if (!server) return
     await server.close()
-    removeDir(server.dataDir)
+    await server.storage.remove()
   })
 }
 
@@ -141,6 +173,31 @@ export function useServer(ready: (server: TestServer) => void | Promise<void>, o
 export function useServerWithMembers(ready: (members: Members) => void): void {
   useServer(async (server) => {
     ready({ server, resident: await signIn(server.url), neighbour: await signIn(server.url, NEIGHBOUR) })
+  })
+}
+
+/**
+ * A sign-in posted from a given loopback address (127.x.x.x), as a client elsewhere would make
+ * it; the reply record.
+ */
+export function loginFrom(
+  url: string,
+  localAddress: string,
+  tel: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<{ g: number; a: string; data?: unknown }> {
+  const target = new URL(`${url}/regex`)
+  target.searchParams.set('r', envelope(4, 10004, { EQ_tel: tel, EQ_password: password }))
+  return new Promise((resolve, reject) => {
+    const request = http.request(target, { method: 'POST', localAddress, headers: { _v: '1.0.0', ...headers } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    request.on('error', reject)
+    request.end()
   })
 }
 

@@ -42,7 +42,7 @@ describe('the questionnaire', () => {
     const res = await submit('satisfaction=%E6%BB%A1%E6%84%8F&improvement=%E5%81%9C%E8%BD%A6%E7%AE%A1%E7%90%86&improvement=hack&suggestion=%E5%A5%BD')
     expect(res.status).toBe(200)
     expect(await res.text()).toContain('提交成功，感谢您的参与！')
-    const row = server.db.prepare('SELECT satisfaction, improvements, suggestion FROM questionnaire_answers ORDER BY id DESC').get()
+    const row = await server.db.selectFrom('questionnaire_answers').select(['satisfaction', 'improvements', 'suggestion']).orderBy('id', 'desc').executeTakeFirst()
     expect(row).toEqual({ satisfaction: '满意', improvements: '停车管理', suggestion: '好' })
   })
 
@@ -50,24 +50,31 @@ describe('the questionnaire', () => {
     ['no satisfaction', 'suggestion=x'],
     ['a satisfaction that is not offered', 'satisfaction=%3Cscript%3E'],
   ])('shows the form again for %s', async (_case, form) => {
-    const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM questionnaire_answers').get() as { n: number }).n
-    const before = count()
+    const count = async () => (await server.db.selectFrom('questionnaire_answers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await count()
     const res = await submit(form)
     expect(res.status).toBe(400)
     const html = await res.text()
     expect(html).toContain('请选择总体满意度')
     expect(html).not.toContain('<script>')
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 })
 
 describe('the demo pictures', () => {
   it('serves every picture the demo data names as SVG', async () => {
     const named = new Set<string>()
-    for (const table of ['home_banners', 'activities', 'news', 'scenic_pictures', 'notice_pictures', 'service_banners', 'products']) {
-      for (const row of server.db.prepare(`SELECT pic_url FROM ${table}`).all() as { pic_url: string }[]) named.add(row.pic_url)
+    const tables = ['home_banners', 'activities', 'news', 'scenic_pictures', 'notice_pictures', 'service_banners', 'products'] as const
+    for (const table of tables) {
+      for (const row of await server.db.selectFrom(table).select('pic_url').execute()) named.add(row.pic_url)
     }
-    for (const row of server.db.prepare('SELECT main_pic AS pic FROM shops UNION SELECT main_pic FROM cameras UNION SELECT head_pic FROM members').all() as { pic: string }[]) {
+    const others = await server.db
+      .selectFrom('shops')
+      .select('main_pic as pic')
+      .union(server.db.selectFrom('cameras').select('main_pic as pic'))
+      .union(server.db.selectFrom('members').select('head_pic as pic'))
+      .execute()
+    for (const row of others) {
       if (row.pic) named.add(row.pic)
     }
     expect(named.size).toBeGreaterThan(20)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { FAILURE_LIMIT } from '../src/security'
+import { ATTEMPT_LIMIT } from '../src/security'
 import { DEFAULTS, NEIGHBOUR, raw, signIn, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
@@ -20,6 +20,8 @@ describe('the bills of the current room', () => {
     lastPage: boolean
     pageSize: number
   }
+  const placeRoom = (memberId: number, roomId: number | null) =>
+    server.db.updateTable('member_places').set({ room_id: roomId }).where('member_id', '=', memberId).execute()
   const bills = async (client: SignedIn, params: Record<string, unknown> = {}) =>
     (await client.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10, ...params })) as Bills
 
@@ -65,22 +67,22 @@ describe('the bills of the current room', () => {
 
   it('shows nothing for a current room the member is not approved for', async () => {
     // a current room pointing at the neighbour's room must not reveal the neighbour's bills
-    server.db.prepare('UPDATE member_places SET room_id = 5 WHERE member_id = 1').run()
+    await placeRoom(1, 5)
     try {
       expect(await raw(resident, '/query/60009', { EQ_type: '' })).toEqual({ g: 0, a: '暂无数据' })
     } finally {
-      server.db.prepare('UPDATE member_places SET room_id = 1 WHERE member_id = 1').run()
+      await placeRoom(1, 1)
     }
   })
 
   it('shows no message to a member without a room', async () => {
-    server.db.prepare('UPDATE member_places SET room_id = NULL WHERE member_id = 2').run()
+    await placeRoom(2, null)
     try {
       const client = await signIn(server.url, NEIGHBOUR)
       expect(await client.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 })).toBeNull()
       expect(client.shown()).toEqual([])
     } finally {
-      server.db.prepare('UPDATE member_places SET room_id = 5 WHERE member_id = 2').run()
+      await placeRoom(2, 5)
     }
   })
 })
@@ -120,8 +122,8 @@ describe('the my tab counters', () => {
 })
 
 describe('the staff check', () => {
-  beforeEach(() => {
-    server.db.prepare("DELETE FROM auth_failures WHERE scope = 'staff'").run()
+  beforeEach(async () => {
+    await server.db.deleteFrom('auth_attempts').execute()
   })
 
   it('passes with the staff account', async () => {
@@ -137,13 +139,13 @@ describe('the staff check', () => {
   })
 
   it('locks the account after repeated failures', async () => {
-    for (let i = 0; i < FAILURE_LIMIT; i++) await raw(resident, '/query/10033', { EQ_loginName: DEFAULTS.staffLogin, EQ_password: `x${i}` })
+    for (let i = 0; i < ATTEMPT_LIMIT; i++) await raw(resident, '/query/10033', { EQ_loginName: DEFAULTS.staffLogin, EQ_password: `x${i}` })
     expect(await raw(resident, '/query/10033', { EQ_loginName: DEFAULTS.staffLogin, EQ_password: DEFAULTS.staffPassword }))
       .toEqual({ g: 0, a: '认证失败次数过多，请稍后再试' })
   })
 
-  it('keeps the staff password hashed', () => {
-    const row = server.db.prepare('SELECT password_hash FROM staff_accounts').get() as { password_hash: string }
+  it('keeps the staff password hashed', async () => {
+    const row = await server.db.selectFrom('staff_accounts').select('password_hash').executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain(DEFAULTS.staffPassword)
   })

@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { envelope, FIXTURE_ASSET, fixtureAsset, postEnvelope, removeDir, RESIDENT, signIn, startServer, useServer, type SignedIn, type TestServer } from './helpers'
+import { envelope, FIXTURE_ASSET, fixtureAsset, postEnvelope, RESIDENT, signIn, startServer, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -76,7 +76,7 @@ describe('the built app', () => {
     })
     afterAll(async () => {
       await bare.close()
-      removeDir(bare.dataDir)
+      await bare.storage.remove()
     })
 
     it('"/" says how to build it', async () => {
@@ -141,7 +141,7 @@ describe('addresses that point back at this server', () => {
     })
     afterAll(async () => {
       await fronted.close()
-      removeDir(fronted.dataDir)
+      await fronted.storage.remove()
     })
 
     it.each(['attacker.example', '127.0.0.1'])('use it whatever the Host header says (%s)', async (host) => {

@@ -1,22 +1,25 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest'
-import { FAILURE_LIMIT, FAILURE_WINDOW_MS, hashToken } from '../src/security'
-import { SESSION_LIFETIME_MS } from '../src/operations/accounts'
-import { appClient, NEIGHBOUR, PASSWORD, raw, removeDir, RESIDENT, signIn, startServer, useServer, type TestServer } from './helpers'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ATTEMPT_LIMIT, ATTEMPT_WINDOW_MS, hashToken, SIGN_IN_ADDRESS_LIMIT, SUBJECT_ATTEMPT_LIMIT } from '../src/security'
+import { SESSION_LIFETIME_MS, SESSIONS_PER_MEMBER } from '../src/operations/accounts'
+import { DEFAULTS, appClient, loginFrom, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, startServer, useServer, type TestServer } from './helpers'
 
 let server: TestServer
 
 useServer((s) => {
   server = s
 })
-beforeEach(() => {
-  server.db.prepare('DELETE FROM auth_failures').run()
+beforeEach(async () => {
+  await server.db.deleteFrom('auth_attempts').execute()
 })
 
+const LIMITED = '登录失败次数过多，请稍后再试'
+
 const sessionOf = (token: string) =>
-  server.db.prepare<[string], { member_id: number; expires_at: number }>(
-    'SELECT member_id, expires_at FROM sessions WHERE token_hash = ?',
-  ).get(hashToken(token))
+  server.db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
+
+const setExpiry = (token: string, expires: number) =>
+  server.db.updateTable('sessions').set({ expires_at: expires }).where('token_hash', '=', hashToken(token)).execute()
 
 describe('login', () => {
   it('gives a random token, kept only as its hash, and the account number', async () => {
@@ -25,10 +28,10 @@ describe('login', () => {
     expect(first.login.tel).toBe(RESIDENT)
     expect(first.login.token).not.toBe(second.login.token)
     expect(first.login.token.length).toBeGreaterThanOrEqual(40)
-    const stored = server.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions').all().map((r) => r.token_hash)
+    const stored = (await server.db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)
     expect(stored).toContain(hashToken(first.login.token))
     expect(stored).not.toContain(first.login.token)
-    const expiry = sessionOf(first.login.token)!.expires_at
+    const expiry = (await sessionOf(first.login.token))!.expires_at
     expect(expiry).toBeGreaterThan(Date.now() + SESSION_LIFETIME_MS - 60_000)
   })
 
@@ -42,40 +45,93 @@ describe('login', () => {
     expect(client.shown()).toEqual(['手机号或密码错误'])
   })
 
-  it('stores no password in the clear', () => {
-    const hashes = server.db.prepare<[], { password_hash: string }>('SELECT password_hash FROM members').all()
-    for (const { password_hash } of hashes) {
+  it('stores no password in the clear', async () => {
+    for (const { password_hash } of await server.db.selectFrom('members').select('password_hash').execute()) {
       expect(password_hash).toMatch(/^scrypt\$/)
       expect(password_hash).not.toContain(PASSWORD)
     }
   })
 
+  it('keeps the push client id the device sent', async () => {
+    const client = appClient(server.url)
+    await client.api.loginIn(NEIGHBOUR, PASSWORD, 'push-client-42')
+    const row = await server.db.selectFrom('members').select('push_client_id').where('tel', '=', NEIGHBOUR).executeTakeFirst()
+    expect(row?.push_client_id).toBe('push-client-42')
+  })
+})
+
+describe('the limits on guessing a password', () => {
   it('locks a number after repeated failures, even for the right password, until the window has passed', async () => {
     const client = appClient(server.url)
-    for (let i = 0; i < FAILURE_LIMIT; i++) await client.api.loginIn(RESIDENT, `wrong-${i}`, '')
+    for (let i = 0; i < ATTEMPT_LIMIT; i++) await client.api.loginIn(RESIDENT, `wrong-${i}`, '')
     expect(await client.api.loginIn(RESIDENT, PASSWORD, '')).toBeNull()
-    expect(client.shown().at(-1)).toBe('登录失败次数过多，请稍后再试')
+    expect(client.shown().at(-1)).toBe(LIMITED)
 
     // another number is not affected
     expect(await appClient(server.url).api.loginIn(NEIGHBOUR, PASSWORD, '')).toBeTruthy()
 
-    server.db.prepare('UPDATE auth_failures SET at = at - ?').run(FAILURE_WINDOW_MS)
+    await server.db.updateTable('auth_attempts').set((eb) => ({ window_start: eb('window_start', '-', ATTEMPT_WINDOW_MS) })).execute()
     expect(await client.api.loginIn(RESIDENT, PASSWORD, '')).toBeTruthy()
   })
 
-  it('forgets earlier failures after a successful login', async () => {
+  it('forgets earlier attempts after a successful login', async () => {
     const client = appClient(server.url)
-    for (let i = 0; i < FAILURE_LIMIT - 1; i++) await client.api.loginIn(RESIDENT, 'wrong', '')
+    for (let i = 0; i < ATTEMPT_LIMIT - 1; i++) await client.api.loginIn(RESIDENT, 'wrong', '')
     expect(await client.api.loginIn(RESIDENT, PASSWORD, '')).toBeTruthy()
-    for (let i = 0; i < FAILURE_LIMIT - 1; i++) await client.api.loginIn(RESIDENT, 'wrong', '')
+    for (let i = 0; i < ATTEMPT_LIMIT - 1; i++) await client.api.loginIn(RESIDENT, 'wrong', '')
     expect(await client.api.loginIn(RESIDENT, PASSWORD, '')).toBeTruthy()
   })
 
-  it('keeps the push client id the device sent', async () => {
-    const client = appClient(server.url)
-    await client.api.loginIn(NEIGHBOUR, PASSWORD, 'push-client-42')
-    const row = server.db.prepare<[string], { push_client_id: string }>('SELECT push_client_id FROM members WHERE tel = ?').get(NEIGHBOUR)
-    expect(row?.push_client_id).toBe('push-client-42')
+  it.each([
+    ['the login', async () => async (i: number) => (await loginFrom(server.url, '127.0.0.1', RESIDENT, `wrong-${i}`)).a,
+      '手机号或密码错误', LIMITED],
+    ['the staff check', async () => {
+      const resident = await signIn(server.url)
+      return async (i: number) => (await raw(resident, '/query/10033', { EQ_loginName: DEFAULTS.staffLogin, EQ_password: `wrong-${i}` })).a
+    }, '账号或密码错误', '认证失败次数过多，请稍后再试'],
+  ])('checks at most the limit of 100 parallel wrong guesses at %s', async (_case, guesser, wrong, limited) => {
+    const guess = await guesser()
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => guess(i)))
+    expect(replies.filter((a) => a === wrong).length).toBeLessThanOrEqual(ATTEMPT_LIMIT)
+    expect(replies.filter((a) => a !== wrong).every((a) => a === limited)).toBe(true)
+  })
+
+  it('keeps the owner out only where the guesses came from, until guesses from everywhere add up', async () => {
+    for (let i = 0; i < ATTEMPT_LIMIT; i++) await loginFrom(server.url, '127.0.0.2', RESIDENT, `wrong-${i}`)
+    expect(await loginFrom(server.url, '127.0.0.2', RESIDENT, PASSWORD)).toEqual({ g: 0, a: LIMITED })
+    expect(await loginFrom(server.url, '127.0.0.3', RESIDENT, PASSWORD)).toMatchObject({ g: 1 })
+
+    // guesses from many addresses, each under its own limit, lock the number everywhere
+    const addresses = Array.from({ length: SUBJECT_ATTEMPT_LIMIT / ATTEMPT_LIMIT }, (_, i) => `127.0.1.${i + 1}`)
+    for (const address of addresses) {
+      await Promise.all(Array.from({ length: ATTEMPT_LIMIT }, (_, i) => loginFrom(server.url, address, RESIDENT, `wrong-${i}`)))
+    }
+    expect(await loginFrom(server.url, '127.0.2.1', RESIDENT, PASSWORD)).toEqual({ g: 0, a: LIMITED })
+  })
+
+  it.each([
+    ['counts each forwarded client apart behind a trusted proxy', '127.0.0.1', { g: 1 }],
+    ['ignores a forwarded address from anyone else', '', { g: 0, a: LIMITED }],
+  ])('%s', async (_case, trustProxy, second) => {
+    const proxied = await startServer({ trustProxy })
+    try {
+      const from = (client: string, password: string) =>
+        loginFrom(proxied.url, '127.0.0.1', RESIDENT, password, { 'x-forwarded-for': client })
+      for (let i = 0; i < ATTEMPT_LIMIT; i++) await from('203.0.113.7', `wrong-${i}`)
+      expect(await from('203.0.113.7', PASSWORD)).toEqual({ g: 0, a: LIMITED })
+      expect(await from('198.51.100.9', PASSWORD)).toMatchObject(second)
+    } finally {
+      await proxied.close()
+      await proxied.storage.remove()
+    }
+  })
+
+  it('limits the sign-in attempts of one client address, whatever the numbers', async () => {
+    const unknown = (i: number) => `137${String(i).padStart(8, '0')}`
+    const replies = await Promise.all(Array.from({ length: SIGN_IN_ADDRESS_LIMIT }, (_, i) => loginFrom(server.url, '127.0.0.4', unknown(i), PASSWORD)))
+    expect(replies.every((r) => r.a === '手机号或密码错误')).toBe(true)
+    expect(await loginFrom(server.url, '127.0.0.4', RESIDENT, PASSWORD)).toEqual({ g: 0, a: LIMITED })
+    expect(await loginFrom(server.url, '127.0.0.5', RESIDENT, PASSWORD)).toMatchObject({ g: 1 })
   })
 })
 
@@ -103,18 +159,25 @@ describe('current user', () => {
 })
 
 describe('the session', () => {
-  it('slides: every authenticated call pushes the expiry 30 days on', async () => {
+  it.each([
+    ['renewed more than a minute ago: pushed 30 days on', 2 * 60_000, true],
+    ['about to lapse: pushed 30 days on', SESSION_LIFETIME_MS - 1000, true],
+    ['renewed within the last minute: left as it is, sparing a write', 10_000, false],
+  ])('slides when %s', async (_case, sinceRenewal, renewed) => {
     const client = await signIn(server.url)
-    server.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() + 1000, hashToken(client.login.token))
+    const expires = Date.now() + SESSION_LIFETIME_MS - sinceRenewal
+    await setExpiry(client.login.token, expires)
     expect(await client.api.request('/query/10006')).toBeTruthy()
-    expect(sessionOf(client.login.token)!.expires_at).toBeGreaterThan(Date.now() + SESSION_LIFETIME_MS - 60_000)
+    const after = (await sessionOf(client.login.token))!.expires_at
+    if (renewed) expect(after).toBeGreaterThan(Date.now() + SESSION_LIFETIME_MS - 60_000)
+    else expect(after).toBe(expires)
   })
 
   it('lapses at its stored expiry: g 20, and the session is gone', async () => {
     const client = await signIn(server.url)
-    server.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, hashToken(client.login.token))
+    await setExpiry(client.login.token, Date.now() - 1)
     expect(await raw(client, '/query/10006')).toMatchObject({ g: 20 })
-    expect(sessionOf(client.login.token)).toBeUndefined()
+    expect(await sessionOf(client.login.token)).toBeUndefined()
   })
 
   it('ends at logout', async () => {
@@ -122,11 +185,25 @@ describe('the session', () => {
     const token = client.login.token
     const other = await signIn(server.url)
     expect(await client.api.loginOut()).toBe(true)
-    expect(sessionOf(token)).toBeUndefined()
+    expect(await sessionOf(token)).toBeUndefined()
     // the same call with the old token is refused; another session of the member lives on
     const again = await appClient(server.url).api.requestWithoutAuth('/query/10006', { EQ_tel: RESIDENT, EQ_token: token }, {}, false)
     expect(again).toMatchObject({ g: 20, a: '登录信息已过期，请重新登录' })
     expect(await other.api.request('/query/10006')).toMatchObject({ tel: RESIDENT })
+  })
+
+  it('is one of the newest few of its member: a further sign-in ends the oldest', async () => {
+    const clients = []
+    for (let i = 0; i <= SESSIONS_PER_MEMBER; i++) clients.push(await signIn(server.url, NEIGHBOUR))
+    const { n } = await server.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', 2)
+      .executeTakeFirstOrThrow()
+    expect(n).toBe(SESSIONS_PER_MEMBER)
+    expect(await raw(clients[0], '/query/10006')).toMatchObject({ g: 20 })
+    expect(await raw(clients[1], '/query/10006')).toMatchObject({ g: 1 })
+    expect(await raw(clients.at(-1)!, '/query/10006')).toMatchObject({ g: 1 })
   })
 
   it.each([
@@ -144,30 +221,50 @@ describe('the session', () => {
 
   it('sends the app back to the login screen when the backend ends the session', async () => {
     const client = await signIn(server.url)
-    server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(client.login.token))
+    await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(client.login.token)).execute()
     expect(await client.api.request('/query/10006')).toBeNull()
     expect(client.shown()[0]).toBe('登录信息已过期，请重新登录')
     expect(client.api.session.token()).toBe('')
   })
 })
 
-describe('a restart on the same data folder', () => {
+describe('lapsed sessions and counters', () => {
+  it('are removed regularly, without anyone signing in', async () => {
+    const other = await startServer({ maintenanceIntervalMs: 50 })
+    try {
+      const now = Date.now()
+      await other.db.insertInto('sessions').values({ token_hash: 'lapsed', member_id: 2, created_at: now - 2, expires_at: now - 1 }).execute()
+      await other.db.insertInto('auth_attempts').values({ key: 'login:13900000000', window_start: now - ATTEMPT_WINDOW_MS - 1, count: 3 }).execute()
+      await vi.waitFor(async () => {
+        expect(await other.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', 'lapsed').execute()).toEqual([])
+        expect(await other.db.selectFrom('auth_attempts').select('key').execute()).toEqual([])
+      }, { timeout: 5000 })
+    } finally {
+      await other.close()
+      await other.storage.remove()
+    }
+  })
+})
+
+describe('a restart on the same data', () => {
   it('keeps members and sessions and does not seed the demo data again', async () => {
     const first = await startServer()
     const client = await signIn(first.url)
-    const messages = first.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages').get()!.n
+    const count = async (db: TestServer['db'], table: 'messages' | 'members') =>
+      (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const messages = await count(first.db, 'messages')
     await first.close()
-    const second = await startServer({}, first.dataDir)
+    const second = await startServer({}, first.storage)
     try {
       const again = await appClient(second.url).api.requestWithoutAuth(
         '/query/10006', { EQ_tel: RESIDENT, EQ_token: client.login.token }, {}, false,
       )
       expect(again).toMatchObject({ g: 1, data: { tel: RESIDENT } })
-      expect(second.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages').get()!.n).toBe(messages)
-      expect(second.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members').get()!.n).toBe(2)
+      expect(await count(second.db, 'messages')).toBe(messages)
+      expect(await count(second.db, 'members')).toBe(2)
     } finally {
       await second.close()
-      removeDir(first.dataDir)
+      await first.storage.remove()
     }
   })
 })

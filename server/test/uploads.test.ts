@@ -50,7 +50,7 @@ describe('uploading a picture', () => {
 
     const name = path.basename(address!)
     expect(fs.readFileSync(path.join(server.dataDir, 'uploads', name)).equals(stored)).toBe(true)
-    const row = server.db.prepare<[string], { member_id: number; size: number }>('SELECT member_id, size FROM uploads WHERE name = ?').get(name)
+    const row = await server.db.selectFrom('uploads').select(['member_id', 'size']).where('name', '=', name).executeTakeFirst()
     expect(row).toEqual({ member_id: 1, size: stored.length })
   })
 
@@ -218,10 +218,16 @@ describe('the daily upload quota', () => {
   it('counts the bytes of the day, and a day later the member may upload again', async () => {
     const neighbour = await signIn(limited.url, NEIGHBOUR)
     // the neighbour has used one picture of the count; fill the bytes of the day instead
-    limited.db.prepare("INSERT INTO uploads (name, member_id, content_type, size, created_at) VALUES ('x', 2, 'image/png', ?, ?)")
-      .run(10 * 1024 * 1024 - 10, Date.now())
+    await limited.db
+      .insertInto('uploads')
+      .values({ name: 'x', member_id: 2, content_type: 'image/png', size: 10 * 1024 * 1024 - 10, created_at: Date.now() })
+      .execute()
     expect((await upload(neighbour, blob(png, 'image/png'), limited)).body).toEqual({ g: 0, a: '今日上传的图片已达上限，请明天再试' })
-    limited.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE member_id = 2').run(24 * 60 * 60 * 1000)
+    await limited.db
+      .updateTable('uploads')
+      .set((eb) => ({ created_at: eb('created_at', '-', 24 * 60 * 60 * 1000) }))
+      .where('member_id', '=', 2)
+      .execute()
     expect((await upload(neighbour, blob(png, 'image/png'), limited)).body.g).toBe(1)
   })
 })

@@ -1,6 +1,7 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../config'
 import type { Operation } from '../operation'
+import type { Db } from './database'
 
 export interface SeedContext {
   readonly config: ServerConfig
@@ -11,16 +12,25 @@ export interface SeedContext {
 /** The four counters of the my tab; a feature without a table contributes none. */
 export type CounterName = 'interactionCount' | 'myVisitorCount' | 'myPointCount' | 'myCollectionCount'
 
-export type MemberCounter = (db: Database, memberId: number) => number
+export type MemberCounter = (db: Db, memberId: number) => Promise<number>
+
+/**
+ * One schema step. It sees the database as it was when the step was written, not today's
+ * typed tables, hence the untyped handle.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Migration = (db: Kysely<any>) => Promise<void>
 
 /** One field of business: its tables, its demo data and its operations. */
 export interface BusinessModule {
-  /** the module's key in the schema version table; never renamed */
+  /** the module's key in the migration and seed records; never renamed */
   readonly name: string
-  /** schema steps in order; step i brings the module to version i + 1; never edited once shipped */
-  readonly migrations: readonly string[]
-  /** demo data, run once when the module's tables are first created */
-  readonly seed?: (db: Database, ctx: SeedContext) => void
+  /** schema steps in order; never edited once shipped */
+  readonly migrations: readonly Migration[]
+  /** demo data, written once, in one transaction, after every module's schema is current */
+  readonly seed?: (db: Db, ctx: SeedContext) => Promise<void>
+  /** removes what has lapsed (sessions, counters); run at start and then regularly */
+  readonly maintain?: (db: Db, now: number) => Promise<void>
   readonly operations?: readonly Operation[]
   readonly counters?: Partial<Record<CounterName, MemberCounter>>
 }

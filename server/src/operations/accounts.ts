@@ -1,16 +1,11 @@
-import type { Database } from 'better-sqlite3'
-import type { BusinessModule } from '../db/module'
+import type { ColumnDefinitionBuilder, Generated } from 'kysely'
+import type { Db } from '../db/database'
+import { columnTypes, identity } from '../db/dialect'
+import type { BusinessModule, Migration } from '../db/module'
+import { prepared } from '../db/prepared'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation, publicOperation, type Member } from '../operation'
-import {
-  clearFailures,
-  hashPasswordSync,
-  hashToken,
-  isLockedOut,
-  newToken,
-  recordFailure,
-  verifyPassword,
-} from '../security'
+import { checkSecret, hashPasswordSync, hashToken, newToken, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
 import { currentPlace, verificationState } from './estates'
 
 // Members, their sessions and the staff accounts of the home tab's staff check.
@@ -18,46 +13,85 @@ import { currentPlace, verificationState } from './estates'
 /** A session lapses after 30 days without an authenticated call. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 
-const migrations = [
-  `CREATE TABLE members (
-     id             INTEGER PRIMARY KEY,
-     tel            TEXT NOT NULL UNIQUE,
-     password_hash  TEXT NOT NULL,
-     name           TEXT NOT NULL DEFAULT '',
-     nick_name      TEXT NOT NULL DEFAULT '',
-     head_pic       TEXT NOT NULL DEFAULT '',
-     sex            TEXT NOT NULL DEFAULT '',
-     birthday       TEXT NOT NULL DEFAULT '',
-     push_client_id TEXT NOT NULL DEFAULT '',
-     created_at     INTEGER NOT NULL
-   );
-   CREATE TABLE sessions (
-     token_hash TEXT PRIMARY KEY,
-     member_id  INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX sessions_member ON sessions (member_id);
-   CREATE TABLE staff_accounts (
-     id            INTEGER PRIMARY KEY,
-     login_name    TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     name          TEXT NOT NULL DEFAULT '',
-     created_at    INTEGER NOT NULL
-   );`,
+/** An authenticated call renews its session's expiry when it was last renewed longer ago than this. */
+export const SESSION_RENEWAL_MS = 60 * 1000
+
+/** Sessions a member keeps; signing in once more ends the oldest. */
+export const SESSIONS_PER_MEMBER = 20
+
+export interface AccountsTables {
+  members: {
+    id: Generated<number>
+    tel: string
+    password_hash: string
+    name: Generated<string>
+    nick_name: Generated<string>
+    head_pic: Generated<string>
+    sex: Generated<string>
+    birthday: Generated<string>
+    push_client_id: Generated<string>
+    created_at: number
+  }
+  sessions: { token_hash: string; member_id: number; created_at: number; expires_at: number }
+  staff_accounts: { id: Generated<number>; login_name: string; password_hash: string; name: Generated<string>; created_at: number }
+}
+
+const migrations: Migration[] = [
+  async (db) => {
+    const { int } = columnTypes(db)
+    const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+    await db.schema
+      .createTable('members')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('tel', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', text)
+      .addColumn('nick_name', 'text', text)
+      .addColumn('head_pic', 'text', text)
+      .addColumn('sex', 'text', text)
+      .addColumn('birthday', 'text', text)
+      .addColumn('push_client_id', 'text', text)
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createTable('sessions')
+      
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addColumn('expires_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute()
+    await db.schema
+      .createTable('staff_accounts')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('login_name', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', text)
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+  },
+  async (db) => {
+    await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute()
+  },
 ]
 
-const seed: BusinessModule['seed'] = (db, { config, now }) => {
-  const member = db.prepare(
-    `INSERT INTO members (id, tel, password_hash, name, nick_name, head_pic, sex, birthday, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  member.run(DEMO.resident.id, DEMO.resident.tel, hashPasswordSync(config.demoPassword),
-    '林晓', '演示用户', '/demo/avatar.svg', '1', '1990-05-20', now)
-  member.run(DEMO.neighbour.id, DEMO.neighbour.tel, hashPasswordSync(config.demoPassword),
-    '周宁', '示例邻居', '/demo/avatar-neighbour.svg', '2', '1986-11-02', now)
-  db.prepare('INSERT INTO staff_accounts (login_name, password_hash, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(config.staffLogin, hashPasswordSync(config.staffPassword), '验房员', now)
+const seed: BusinessModule['seed'] = async (db, { config, now }) => {
+  const demo = (id: number, tel: string, name: string, nick_name: string, head_pic: string, sex: string, birthday: string) =>
+    ({ id, tel, password_hash: hashPasswordSync(config.demoPassword), name, nick_name, head_pic, sex, birthday, created_at: now })
+  await db
+    .insertInto('members')
+    .values([
+      demo(DEMO.resident.id, DEMO.resident.tel, '林晓', '演示用户', '/demo/avatar.svg', '1', '1990-05-20'),
+      demo(DEMO.neighbour.id, DEMO.neighbour.tel, '周宁', '示例邻居', '/demo/avatar-neighbour.svg', '2', '1986-11-02'),
+    ])
+    .execute()
+  await db
+    .insertInto('staff_accounts')
+    .values({ login_name: config.staffLogin, password_hash: hashPasswordSync(config.staffPassword), name: '验房员', created_at: now })
+    .execute()
 }
 
 export interface Authenticated {
@@ -66,34 +100,43 @@ export interface Authenticated {
 }
 
 /**
- * The member of a live session, renewing its expiry; null when the token is missing, unknown,
- * lapsed, or (when a number is given) belongs to another number.
+ * The member of a live session, renewing its expiry at most once a minute; null when the token
+ * is missing, unknown, lapsed, or (when a number is given) belongs to another number.
  */
-export function authenticate(
-  db: Database,
+const sessionQuery = prepared((db, p: { hash: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.member_id', 's.expires_at', 'm.tel'])
+    .where('s.token_hash', '=', p.hash),
+)
+
+const renewSession = prepared((db, p: { hash: string; expires: number }) =>
+  db.updateTable('sessions').set({ expires_at: p.expires }).where('token_hash', '=', p.hash),
+)
+
+export async function authenticate(
+  db: Db,
   token: unknown,
   tel: unknown,
   now: number,
   checkTel = true,
-): Authenticated | null {
+): Promise<Authenticated | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null
   const sessionHash = hashToken(token)
-  const row = db
-    .prepare<[string], { member_id: number; expires_at: number; tel: string }>(
-      `SELECT s.member_id, s.expires_at, m.tel
-         FROM sessions s JOIN members m ON m.id = s.member_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(sessionHash)
+  const row = await sessionQuery.first(db, { hash: sessionHash })
   if (!row) return null
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sessionHash)
+    await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute()
     return null
   }
   if (checkTel && row.tel !== tel) return null
-  db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(now + SESSION_LIFETIME_MS, sessionHash)
+  const expires = now + SESSION_LIFETIME_MS
+  if (expires - row.expires_at >= SESSION_RENEWAL_MS) await renewSession.run(db, { hash: sessionHash, expires })
   return { member: { id: row.member_id, tel: row.tel }, sessionHash }
 }
+
+const SIGN_IN_LIMITED = '登录失败次数过多，请稍后再试'
 
 const login = publicOperation('/query/10004', {
   params: {
@@ -101,41 +144,54 @@ const login = publicOperation('/query/10004', {
     EQ_password: { kind: 'text', maxLength: 128 },
     EQ_registerid: { kind: 'text', optional: true, maxLength: 200 },
   },
-  async handle({ db, params, now }) {
+  async handle({ db, params, now, clientAddress }) {
     const tel = params.EQ_tel.trim()
-    if (isLockedOut(db, 'login', tel, now)) fail('登录失败次数过多，请稍后再试')
-    const member = db
-      .prepare<[string], { id: number; tel: string; nick_name: string; password_hash: string }>(
-        'SELECT id, tel, nick_name, password_hash FROM members WHERE tel = ?',
-      )
-      .get(tel)
-    if (!(await verifyPassword(params.EQ_password, member?.password_hash)) || !member) {
-      recordFailure(db, 'login', tel, now)
-      fail('手机号或密码错误')
-    }
-    clearFailures(db, 'login', tel)
+    const member = await db.selectFrom('members').select(['id', 'tel', 'nick_name', 'password_hash']).where('tel', '=', tel).executeTakeFirst()
+    const also = [{ key: `sign-in@${clientAddress}`, limit: SIGN_IN_ADDRESS_LIMIT }]
+    const outcome = await checkSecret({ scope: 'login', subject: tel, clientAddress, now, also }, db, () =>
+      verifyPassword(params.EQ_password, member?.password_hash),
+    )
+    if (outcome === 'limited') fail(SIGN_IN_LIMITED)
+    if (outcome === 'failed' || !member) fail('手机号或密码错误')
     const token = newToken()
-    db.transaction(() => {
-      db.prepare('DELETE FROM sessions WHERE member_id = ? AND expires_at <= ?').run(member.id, now)
-      db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(hashToken(token), member.id, now, now + SESSION_LIFETIME_MS)
+    const tokenHash = hashToken(token)
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, member_id: member.id, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
+        .execute()
+      // the member's newest sessions live on; lapsed ones and the oldest beyond the limit end
+      const kept = trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('member_id', '=', member.id)
+        .where('token_hash', '!=', tokenHash)
+        .where('expires_at', '>', now)
+        .orderBy('created_at', 'desc')
+        .limit(SESSIONS_PER_MEMBER - 1)
+      await trx
+        .deleteFrom('sessions')
+        .where('member_id', '=', member.id)
+        .where('token_hash', '!=', tokenHash)
+        .where('token_hash', 'not in', kept)
+        .execute()
       if (params.EQ_registerid) {
-        db.prepare('UPDATE members SET push_client_id = ? WHERE id = ?').run(params.EQ_registerid, member.id)
+        await trx.updateTable('members').set({ push_client_id: params.EQ_registerid }).where('id', '=', member.id).execute()
       }
-    })()
+    })
     return { token, tel: member.tel, id: member.id, nickName: member.nick_name }
   },
 })
 
 /** The `userData` record of a member. */
-export function userRecord(db: Database, memberId: number, absolute: (address: string) => string) {
-  const row = db
-    .prepare<[number], { id: number; tel: string; name: string; nick_name: string; head_pic: string; sex: string; birthday: string }>(
-      'SELECT id, tel, name, nick_name, head_pic, sex, birthday FROM members WHERE id = ?',
-    )
-    .get(memberId)
+export async function userRecord(db: Db, memberId: number, absolute: (address: string) => string) {
+  const row = await db
+    .selectFrom('members')
+    .select(['id', 'tel', 'name', 'nick_name', 'head_pic', 'sex', 'birthday'])
+    .where('id', '=', memberId)
+    .executeTakeFirst()
   if (!row) fail('账号不存在')
-  const place = currentPlace(db, memberId)
+  const place = await currentPlace(db, memberId)
   return {
     id: row.id,
     tel: row.tel,
@@ -144,7 +200,7 @@ export function userRecord(db: Database, memberId: number, absolute: (address: s
     headPic: row.head_pic ? absolute(row.head_pic) : '',
     sex: row.sex,
     birthday: row.birthday,
-    authStateStr: verificationState(db, memberId),
+    authStateStr: await verificationState(db, memberId),
     villageId: place.villageId,
     villageName: place.villageName,
     doorId: place.doorId,
@@ -156,8 +212,8 @@ const currentUser = memberOperation('/query/10006', {
 })
 
 const logout = memberOperation('/update/10016', {
-  handle({ db, sessionHash }) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sessionHash)
+  async handle({ db, sessionHash }) {
+    await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute()
     return null
   },
 })
@@ -167,17 +223,14 @@ const staffCheck = memberOperation('/query/10033', {
     EQ_loginName: { kind: 'text', maxLength: 64 },
     EQ_password: { kind: 'text', maxLength: 128 },
   },
-  async handle({ db, params, now }) {
+  async handle({ db, params, now, clientAddress }) {
     const loginName = params.EQ_loginName.trim()
-    if (isLockedOut(db, 'staff', loginName, now)) fail('认证失败次数过多，请稍后再试')
-    const staff = db
-      .prepare<[string], { password_hash: string }>('SELECT password_hash FROM staff_accounts WHERE login_name = ?')
-      .get(loginName)
-    if (!(await verifyPassword(params.EQ_password, staff?.password_hash))) {
-      recordFailure(db, 'staff', loginName, now)
-      fail('账号或密码错误')
-    }
-    clearFailures(db, 'staff', loginName)
+    const staff = await db.selectFrom('staff_accounts').select('password_hash').where('login_name', '=', loginName).executeTakeFirst()
+    const outcome = await checkSecret({ scope: 'staff', subject: loginName, clientAddress, now }, db, () =>
+      verifyPassword(params.EQ_password, staff?.password_hash),
+    )
+    if (outcome === 'limited') fail('认证失败次数过多，请稍后再试')
+    if (outcome === 'failed') fail('账号或密码错误')
     return true
   },
 })
@@ -187,4 +240,7 @@ export const accountsModule: BusinessModule = {
   migrations,
   seed,
   operations: [login, currentUser, logout, staffCheck],
+  async maintain(db, now) {
+    await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+  },
 }

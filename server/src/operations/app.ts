@@ -1,7 +1,13 @@
+import type { ColumnDefinitionBuilder, Generated } from 'kysely'
+import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule } from '../db/module'
 import { memberOperation } from '../operation'
 
 // The app's own questions: is there a newer package, where is the questionnaire.
+
+export interface AppTables {
+  questionnaire_answers: { id: Generated<number>; satisfaction: string; improvements: Generated<string>; suggestion: Generated<string>; created_at: number }
+}
 
 const versionCheck = memberOperation('/query/70001', {
   params: {
@@ -25,13 +31,18 @@ export const appModule: BusinessModule = {
   name: 'app',
   migrations: [
     // answers of the server's own questionnaire page, kept without any member identity
-    `CREATE TABLE questionnaire_answers (
-       id           INTEGER PRIMARY KEY,
-       satisfaction TEXT NOT NULL,
-       improvements TEXT NOT NULL DEFAULT '',
-       suggestion   TEXT NOT NULL DEFAULT '',
-       created_at   INTEGER NOT NULL
-     );`,
+    async (db) => {
+      const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+      await db.schema
+        .createTable('questionnaire_answers')
+        
+        .addColumn('id', ...identity(db))
+        .addColumn('satisfaction', 'text', (c) => c.notNull())
+        .addColumn('improvements', 'text', empty)
+        .addColumn('suggestion', 'text', empty)
+        .addColumn('created_at', columnTypes(db).int, (c) => c.notNull())
+        .execute()
+    },
   ],
   operations: [versionCheck, questionnaireAddress],
 }

@@ -1,5 +1,7 @@
-import type { Database } from 'better-sqlite3'
-import type { BusinessModule } from '../db/module'
+import { sql, type Generated } from 'kysely'
+import type { Db } from '../db/database'
+import { columnTypes, identity } from '../db/dialect'
+import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation } from '../operation'
 import { approvedEstateIds, approvedUnitIds } from './estates'
@@ -11,40 +13,55 @@ import { approvedEstateIds, approvedUnitIds } from './estates'
 export const GATE = 1
 export const UNIT_DOOR = 2
 
-const migrations = [
-  `CREATE TABLE doors (
-     id        INTEGER PRIMARY KEY,
-     estate_id INTEGER NOT NULL REFERENCES estates (id),
-     unit_id   INTEGER REFERENCES units (id),
-     type      INTEGER NOT NULL CHECK (type IN (1, 2)),
-     name      TEXT NOT NULL,
-     address   TEXT NOT NULL DEFAULT '',
-     sort      INTEGER NOT NULL DEFAULT 0,
-     CHECK ((type = 1) = (unit_id IS NULL))
-   );
-   CREATE TABLE door_openings (
-     id        INTEGER PRIMARY KEY,
-     member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-     door_id   INTEGER NOT NULL REFERENCES doors (id),
-     opened_at INTEGER NOT NULL
-   );
-   CREATE INDEX door_openings_member ON door_openings (member_id, opened_at);`,
+export interface DoorsTables {
+  doors: { id: Generated<number>; estate_id: number; unit_id: number | null; type: number; name: string; address: Generated<string>; sort: Generated<number> }
+  door_openings: { id: Generated<number>; member_id: number; door_id: number; opened_at: number }
+}
+
+const migrations: Migration[] = [
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('doors')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('estate_id', int, (c) => c.notNull().references('estates.id'))
+      .addColumn('unit_id', int, (c) => c.references('units.id'))
+      .addColumn('type', int, (c) => c.notNull().check(sql`type IN (1, 2)`))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+      .addCheckConstraint('doors_gate_has_no_unit', sql`(type = 1) = (unit_id IS NULL)`)
+      .execute()
+    await db.schema
+      .createTable('door_openings')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('door_id', int, (c) => c.notNull().references('doors.id'))
+      .addColumn('opened_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('door_openings_member').on('door_openings').columns(['member_id', 'opened_at']).execute()
+  },
 ]
 
-const seed: BusinessModule['seed'] = (db) => {
+const seed: BusinessModule['seed'] = async (db) => {
   const { cuihu, yunshan, nanshan } = DEMO.estates
-  const door = db.prepare(
-    'INSERT INTO doors (id, estate_id, unit_id, type, name, address, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  door.run(1, cuihu, null, GATE, '翠湖苑南门', '翠湖路18号', 1)
-  door.run(2, cuihu, null, GATE, '翠湖苑北门', '', 2)
-  door.run(3, cuihu, DEMO.residentUnit, UNIT_DOOR, '1号楼1单元', '翠湖苑 1号楼', 1)
-  door.run(4, cuihu, 2, UNIT_DOOR, '1号楼2单元', '翠湖苑 1号楼', 2)
-  door.run(5, cuihu, 4, UNIT_DOOR, '2号楼1单元', '翠湖苑 2号楼', 3)
-  door.run(6, yunshan, null, GATE, '云杉里东门', '云杉大道266号', 1)
-  door.run(7, yunshan, DEMO.neighbourUnit, UNIT_DOOR, '2号楼1单元', '云杉里 2号楼', 1)
-  door.run(8, nanshan, null, GATE, '南山郡正门', '南山路9号', 1)
-  door.run(9, nanshan, 5, UNIT_DOOR, '1号楼1单元', '南山郡 1号楼', 1)
+  const doors: [number, number, number | null, number, string, string, number][] = [
+    [1, cuihu, null, GATE, '翠湖苑南门', '翠湖路18号', 1],
+    [2, cuihu, null, GATE, '翠湖苑北门', '', 2],
+    [3, cuihu, DEMO.residentUnit, UNIT_DOOR, '1号楼1单元', '翠湖苑 1号楼', 1],
+    [4, cuihu, 2, UNIT_DOOR, '1号楼2单元', '翠湖苑 1号楼', 2],
+    [5, cuihu, 4, UNIT_DOOR, '2号楼1单元', '翠湖苑 2号楼', 3],
+    [6, yunshan, null, GATE, '云杉里东门', '云杉大道266号', 1],
+    [7, yunshan, DEMO.neighbourUnit, UNIT_DOOR, '2号楼1单元', '云杉里 2号楼', 1],
+    [8, nanshan, null, GATE, '南山郡正门', '南山路9号', 1],
+    [9, nanshan, 5, UNIT_DOOR, '1号楼1单元', '南山郡 1号楼', 1],
+  ]
+  await db
+    .insertInto('doors')
+    .values(doors.map(([id, estate_id, unit_id, type, name, address, sort]) => ({ id, estate_id, unit_id, type, name, address, sort })))
+    .execute()
 }
 
 interface DoorRow {
@@ -54,26 +71,31 @@ interface DoorRow {
   address: string
 }
 
-function openableDoors(db: Database, memberId: number): DoorRow[] {
-  const estates = approvedEstateIds(db, memberId)
-  const units = approvedUnitIds(db, memberId)
+async function openableDoors(db: Db, memberId: number): Promise<DoorRow[]> {
+  const estates = await approvedEstateIds(db, memberId)
   if (estates.length === 0) return []
-  const marks = (list: number[]) => list.map(() => '?').join(', ') || 'NULL'
+  const units = await approvedUnitIds(db, memberId)
   return db
-    .prepare<number[], DoorRow>(
-      `SELECT id, type, name, address FROM doors
-        WHERE (type = ${GATE} AND estate_id IN (${marks(estates)}))
-           OR (type = ${UNIT_DOOR} AND unit_id IN (${marks(units)}))
-        ORDER BY type, estate_id, sort, id`,
+    .selectFrom('doors')
+    .select(['id', 'type', 'name', 'address'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('type', '=', GATE), eb('estate_id', 'in', estates)]),
+        ...(units.length > 0 ? [eb.and([eb('type', '=', UNIT_DOOR), eb('unit_id', 'in', units)])] : []),
+      ]),
     )
-    .all(...estates, ...units)
+    .orderBy('type')
+    .orderBy('estate_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 const GROUP_NAMES: Record<number, string> = { [GATE]: '小区大门', [UNIT_DOOR]: '单元门' }
 
 const doorList = memberOperation('/query/80005', {
-  handle({ db, member }) {
-    const doors = openableDoors(db, member.id)
+  async handle({ db, member }) {
+    const doors = await openableDoors(db, member.id)
     return [GATE, UNIT_DOOR]
       .map((type) => ({
         doorTypeName: GROUP_NAMES[type],
@@ -86,9 +108,9 @@ const doorList = memberOperation('/query/80005', {
 
 const openDoor = memberOperation('/query/80001', {
   params: { EQ_id: { kind: 'id' } },
-  handle({ db, member, params, now }) {
-    if (!openableDoors(db, member.id).some((d) => d.id === params.EQ_id)) fail('无权开启该门')
-    db.prepare('INSERT INTO door_openings (member_id, door_id, opened_at) VALUES (?, ?, ?)').run(member.id, params.EQ_id, now)
+  async handle({ db, member, params, now }) {
+    if (!(await openableDoors(db, member.id)).some((d) => d.id === params.EQ_id)) fail('无权开启该门')
+    await db.insertInto('door_openings').values({ member_id: member.id, door_id: params.EQ_id, opened_at: now }).execute()
     return null
   },
 })

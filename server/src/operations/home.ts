@@ -1,91 +1,107 @@
-import type { BusinessModule } from '../db/module'
+import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely'
+import { columnTypes, identity, jsonList, readList } from '../db/dialect'
+import { prepared } from '../db/prepared'
+import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation } from '../operation'
 import { DAY, HOUR, timeAgo } from '../time'
-import { estateExists } from './estates'
 import { popularShops } from './services'
 
 // What the home tab shows: banners, the headline, the notice picture, activities, scenic
 // tiles and news. A row without an estate is shown in every estate.
 
-const migrations = [
-  `CREATE TABLE home_banners (
-     id        INTEGER PRIMARY KEY,
-     estate_id INTEGER REFERENCES estates (id),
-     pic_url   TEXT NOT NULL,
-     name      TEXT NOT NULL DEFAULT '',
-     sub_name  TEXT NOT NULL DEFAULT '',
-     sort      INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE headlines (
-     id         INTEGER PRIMARY KEY,
-     estate_id  INTEGER REFERENCES estates (id),
-     content    TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE notice_pictures (
-     id        INTEGER PRIMARY KEY,
-     estate_id INTEGER REFERENCES estates (id),
-     pic_url   TEXT NOT NULL
-   );
-   CREATE TABLE activities (
-     id        INTEGER PRIMARY KEY,
-     estate_id INTEGER REFERENCES estates (id),
-     pic_url   TEXT NOT NULL DEFAULT '',
-     title     TEXT NOT NULL,
-     content   TEXT NOT NULL DEFAULT '',
-     starts_at INTEGER NOT NULL,
-     ends_at   INTEGER NOT NULL
-   );
-   CREATE TABLE news (
-     id           INTEGER PRIMARY KEY,
-     estate_id    INTEGER REFERENCES estates (id),
-     pic_url      TEXT NOT NULL DEFAULT '',
-     title        TEXT NOT NULL,
-     content      TEXT NOT NULL DEFAULT '',
-     published_at INTEGER NOT NULL,
-     read_count   INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE scenic_pictures (
-     slot    TEXT PRIMARY KEY CHECK (slot IN ('hot', 'shop', 'scenic')),
-     pic_url TEXT NOT NULL
-   );`,
+type Estate = number | null
+
+export interface HomeTables {
+  home_banners: { id: Generated<number>; estate_id: Estate; pic_url: string; name: Generated<string>; sub_name: Generated<string>; sort: Generated<number> }
+  headlines: { id: Generated<number>; estate_id: Estate; content: string; created_at: number }
+  notice_pictures: { id: Generated<number>; estate_id: Estate; pic_url: string }
+  activities: { id: Generated<number>; estate_id: Estate; pic_url: Generated<string>; title: string; content: Generated<string>; starts_at: number; ends_at: number }
+  news: { id: Generated<number>; estate_id: Estate; pic_url: Generated<string>; title: string; content: Generated<string>; published_at: number; read_count: Generated<number> }
+  scenic_pictures: { slot: 'hot' | 'shop' | 'scenic'; pic_url: string }
+}
+
+const migrations: Migration[] = [
+  async (db) => {
+    const { int } = columnTypes(db)
+    const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+    const required = (c: ColumnDefinitionBuilder) => c.notNull()
+    // every list of the home tab: its rows belong to one estate, or to all when estate_id is null
+    const estateRows = (table: string) =>
+      db.schema.createTable(table).addColumn('id', ...identity(db)).addColumn('estate_id', int, (c) => c.references('estates.id'))
+    const article = (table: string) =>
+      estateRows(table).addColumn('pic_url', 'text', empty).addColumn('title', 'text', required).addColumn('content', 'text', empty)
+    await estateRows('home_banners')
+      .addColumn('pic_url', 'text', required)
+      .addColumn('name', 'text', empty)
+      .addColumn('sub_name', 'text', empty)
+      .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+      .execute()
+    await estateRows('headlines').addColumn('content', 'text', required).addColumn('created_at', int, required).execute()
+    await estateRows('notice_pictures').addColumn('pic_url', 'text', required).execute()
+    await article('activities').addColumn('starts_at', int, required).addColumn('ends_at', int, required).execute()
+    await article('news').addColumn('published_at', int, required).addColumn('read_count', int, (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .createTable('scenic_pictures')
+      
+      .addColumn('slot', 'text', (c) => c.primaryKey().check(sql`slot IN ('hot', 'shop', 'scenic')`))
+      .addColumn('pic_url', 'text', required)
+      .execute()
+  },
+  // the home tab's lists are read in these orders on every visit; the indexes spare a sort
+  async (db) => {
+    await db.schema.createIndex('home_banners_order').on('home_banners').columns(['sort', 'id']).execute()
+    await db.schema.createIndex('headlines_order').on('headlines').columns(['created_at', 'id']).execute()
+    await db.schema.createIndex('activities_order').on('activities').columns(['starts_at', 'id']).execute()
+    await db.schema.createIndex('news_order').on('news').columns(['published_at', 'id']).execute()
+  },
 ]
 
-const seed: BusinessModule['seed'] = (db, { now }) => {
+const seed: BusinessModule['seed'] = async (db, { now }) => {
   const { cuihu, yunshan } = DEMO.estates
-  const banner = db.prepare('INSERT INTO home_banners (estate_id, pic_url, name, sub_name, sort) VALUES (?, ?, ?, ?, ?)')
-  banner.run(null, '/demo/banner-1.svg', '美好社区 从家开始', 'Omberlin 住户服务', 1)
-  banner.run(null, '/demo/banner-2.svg', '物业缴费 一键完成', '足不出户 轻松缴费', 2)
-  banner.run(cuihu, '/demo/banner-3.svg', '翠湖苑春季园艺节', '邀您共建绿色家园', 3)
-  banner.run(yunshan, '/demo/banner-4.svg', '云杉里邻里音乐会', '周末草坪见', 3)
-
-  const headline = db.prepare('INSERT INTO headlines (estate_id, content, created_at) VALUES (?, ?, ?)')
-  headline.run(cuihu, '本周六上午9点至11点，1号楼二次供水设施清洗，请提前储水。', now - 2 * HOUR)
-  headline.run(yunshan, '云杉里东门道闸升级完成，业主车辆可自动识别通行。', now - 3 * HOUR)
-  headline.run(null, 'Omberlin 物业服务热线全天候在线，欢迎随时联系。', now - 5 * DAY)
-
-  db.prepare('INSERT INTO notice_pictures (estate_id, pic_url) VALUES (?, ?)').run(null, '/demo/notice.svg')
-
-  const activity = db.prepare(
-    'INSERT INTO activities (estate_id, pic_url, title, content, starts_at, ends_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  activity.run(cuihu, '/demo/activity-1.svg', '亲子植树日', '和孩子一起在中心花园种下一棵小树。', now + 3 * DAY, now + 3 * DAY + 4 * HOUR)
-  activity.run(null, '/demo/activity-2.svg', '社区义诊', '三甲医院医生进社区，免费测血压血糖。', now - HOUR, now + 5 * HOUR)
-  activity.run(yunshan, '/demo/activity-3.svg', '邻里跳蚤市场', '闲置好物交换，环保又有趣。', now - 10 * DAY, now - 9 * DAY)
-
-  const news = db.prepare(
-    'INSERT INTO news (estate_id, pic_url, title, content, published_at, read_count) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  news.run(null, '/demo/news-1.svg', '垃圾分类新规实施，社区设立智能回收站', '即日起各小区启用智能回收站。', now - 40 * 60 * 1000, 128)
-  news.run(cuihu, '/demo/news-2.svg', '翠湖苑中心花园改造完工，新增儿童游乐区', '改造后的花园面积扩大一倍。', now - 5 * HOUR, 356)
-  news.run(null, '/demo/news-3.svg', '夏季用电安全提示：这些习惯要养成', '高温季节请注意用电安全。', now - 3 * DAY, 0)
-  news.run(yunshan, '/demo/news-4.svg', '云杉里新开社区食堂，老人就餐有优惠', '社区食堂位于3号楼底商。', now - 2 * DAY, 87)
-
-  const pic = db.prepare('INSERT INTO scenic_pictures (slot, pic_url) VALUES (?, ?)')
-  pic.run('hot', '/demo/scenic-hot.svg')
-  pic.run('shop', '/demo/scenic-shop.svg')
-  pic.run('scenic', '/demo/scenic-video.svg')
+  await db
+    .insertInto('home_banners')
+    .values([
+      { estate_id: null, pic_url: '/demo/banner-1.svg', name: '美好社区 从家开始', sub_name: 'Omberlin 住户服务', sort: 1 },
+      { estate_id: null, pic_url: '/demo/banner-2.svg', name: '物业缴费 一键完成', sub_name: '足不出户 轻松缴费', sort: 2 },
+      { estate_id: cuihu, pic_url: '/demo/banner-3.svg', name: '翠湖苑春季园艺节', sub_name: '邀您共建绿色家园', sort: 3 },
+      { estate_id: yunshan, pic_url: '/demo/banner-4.svg', name: '云杉里邻里音乐会', sub_name: '周末草坪见', sort: 3 },
+    ])
+    .execute()
+  await db
+    .insertInto('headlines')
+    .values([
+      { estate_id: cuihu, content: '本周六上午9点至11点，1号楼二次供水设施清洗，请提前储水。', created_at: now - 2 * HOUR },
+      { estate_id: yunshan, content: '云杉里东门道闸升级完成，业主车辆可自动识别通行。', created_at: now - 3 * HOUR },
+      { estate_id: null, content: 'Omberlin 物业服务热线全天候在线，欢迎随时联系。', created_at: now - 5 * DAY },
+    ])
+    .execute()
+  await db.insertInto('notice_pictures').values({ estate_id: null, pic_url: '/demo/notice.svg' }).execute()
+  await db
+    .insertInto('activities')
+    .values([
+      { estate_id: cuihu, pic_url: '/demo/activity-1.svg', title: '亲子植树日', content: '和孩子一起在中心花园种下一棵小树。', starts_at: now + 3 * DAY, ends_at: now + 3 * DAY + 4 * HOUR },
+      { estate_id: null, pic_url: '/demo/activity-2.svg', title: '社区义诊', content: '三甲医院医生进社区，免费测血压血糖。', starts_at: now - HOUR, ends_at: now + 5 * HOUR },
+      { estate_id: yunshan, pic_url: '/demo/activity-3.svg', title: '邻里跳蚤市场', content: '闲置好物交换，环保又有趣。', starts_at: now - 10 * DAY, ends_at: now - 9 * DAY },
+    ])
+    .execute()
+  await db
+    .insertInto('news')
+    .values([
+      { estate_id: null, pic_url: '/demo/news-1.svg', title: '垃圾分类新规实施，社区设立智能回收站', content: '即日起各小区启用智能回收站。', published_at: now - 40 * 60 * 1000, read_count: 128 },
+      { estate_id: cuihu, pic_url: '/demo/news-2.svg', title: '翠湖苑中心花园改造完工，新增儿童游乐区', content: '改造后的花园面积扩大一倍。', published_at: now - 5 * HOUR, read_count: 356 },
+      { estate_id: null, pic_url: '/demo/news-3.svg', title: '夏季用电安全提示：这些习惯要养成', content: '高温季节请注意用电安全。', published_at: now - 3 * DAY, read_count: 0 },
+      { estate_id: yunshan, pic_url: '/demo/news-4.svg', title: '云杉里新开社区食堂，老人就餐有优惠', content: '社区食堂位于3号楼底商。', published_at: now - 2 * DAY, read_count: 87 },
+    ])
+    .execute()
+  await db
+    .insertInto('scenic_pictures')
+    .values([
+      { slot: 'hot', pic_url: '/demo/scenic-hot.svg' },
+      { slot: 'shop', pic_url: '/demo/scenic-shop.svg' },
+      { slot: 'scenic', pic_url: '/demo/scenic-video.svg' },
+    ])
+    .execute()
 }
 
 function activityState(now: number, startsAt: number, endsAt: number): string {
@@ -94,77 +110,56 @@ function activityState(now: number, startsAt: number, endsAt: number): string {
   return '已结束'
 }
 
+/**
+ * Everything the home tab shows for an estate (null: the operator-wide rows only), in one
+ * statement; rows of the estate come before the operator-wide ones.
+ */
+const homeQuery = prepared((db, p: { estate: number | null }) => {
+  const scope = sql<boolean>`(estate_id IS NULL OR estate_id = ${p.estate})`
+  const estateFirst = sql`(estate_id IS NULL)`
+  return db.selectNoFrom((eb) => [
+    eb.exists(db.selectFrom('estates').select('id').where('id', '=', p.estate)).as('estateFound'),
+    jsonList(db, db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(sql.lit(5))).as('banners'),
+    jsonList(db, db.selectFrom('headlines').where(scope).select('content').orderBy(estateFirst).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(3))).as('headlines'),
+    jsonList(db, db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(sql.lit(1))).as('notices'),
+    jsonList(
+      db,
+      db.selectFrom('activities').where(scope).select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at']).orderBy('starts_at', 'desc').orderBy('id', 'desc').limit(sql.lit(3)),
+    ).as('activities'),
+    jsonList(db, db.selectFrom('news').where(scope).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(sql.lit(5))).as('news'),
+    jsonList(db, db.selectFrom('scenic_pictures').select(['slot', 'pic_url'])).as('scenic'),
+    jsonList(db, popularShops(db, sql.lit(4))).as('shops'),
+  ])
+})
+
 const homeData = memberOperation('/query/50001', {
   params: { EQ_villageId: { kind: 'idOrEmpty' } },
-  handle({ db, params, now, absolute }) {
+  async handle({ db, params, now, absolute }) {
     const estate = params.EQ_villageId
-    if (estate !== null && !estateExists(db, estate)) fail('小区不存在')
-    // rows of the estate come first, then the operator-wide ones
-    const scope = 'estate_id IS NULL OR estate_id = ?'
-    const order = `(estate_id IS NULL)`
-
-    const bannerList = db
-      .prepare<[number | null], { pic_url: string; name: string; sub_name: string }>(
-        `SELECT pic_url, name, sub_name FROM home_banners WHERE ${scope} ORDER BY sort, id LIMIT 5`,
-      )
-      .all(estate)
-      .map((b) => ({ picUrl: absolute(b.pic_url), name: b.name, subName: b.sub_name }))
-
-    const noticeList = db
-      .prepare<[number | null], { content: string }>(
-        `SELECT content FROM headlines WHERE ${scope} ORDER BY ${order}, created_at DESC LIMIT 3`,
-      )
-      .all(estate)
-
-    const notice = db
-      .prepare<[number | null], { pic_url: string }>(
-        `SELECT pic_url FROM notice_pictures WHERE ${scope} ORDER BY ${order}, id DESC LIMIT 1`,
-      )
-      .get(estate)
-
-    const activeList = db
-      .prepare<[number | null], { id: number; pic_url: string; title: string; content: string; starts_at: number; ends_at: number }>(
-        `SELECT id, pic_url, title, content, starts_at, ends_at FROM activities WHERE ${scope}
-          ORDER BY starts_at DESC LIMIT 3`,
-      )
-      .all(estate)
-      .map((a) => ({
+    const home = (await homeQuery.first(db, { estate }))!
+    if (estate !== null && !home.estateFound) fail('小区不存在')
+    const notice = readList(home.notices)[0]
+    const scenic = Object.fromEntries(readList(home.scenic).map((p) => [p.slot, absolute(p.pic_url)]))
+    return {
+      bannerList: readList(home.banners).map((b) => ({ picUrl: absolute(b.pic_url), name: b.name, subName: b.sub_name })),
+      indexScenicPicListVO: { hotPic: scenic.hot ?? '', shopPic: scenic.shop ?? '', scenicPic: scenic.scenic ?? '' },
+      noticeList: readList(home.headlines),
+      ...(notice ? { notifyPicVO: { picUrl: absolute(notice.pic_url) } } : {}),
+      activeList: readList(home.activities).map((a) => ({
         id: a.id,
         picUrl: absolute(a.pic_url),
         stateStr: activityState(now, a.starts_at, a.ends_at),
         title: a.title,
         content: a.content,
-      }))
-
-    const newsList = db
-      .prepare<[number | null], { id: number; pic_url: string; title: string; published_at: number; read_count: number }>(
-        `SELECT id, pic_url, title, published_at, read_count FROM news WHERE ${scope}
-          ORDER BY published_at DESC LIMIT 5`,
-      )
-      .all(estate)
-      .map((n) => ({
+      })),
+      shopList: readList(home.shops).map((s) => ({ id: s.id, picUrl: absolute(s.main_pic), name: s.name })),
+      newsList: readList(home.news).map((n) => ({
         id: n.id,
         picUrl: absolute(n.pic_url),
         title: n.title,
         timeAgo: timeAgo(n.published_at, now),
         readCount: n.read_count,
-      }))
-
-    const scenic = Object.fromEntries(
-      db
-        .prepare<[], { slot: string; pic_url: string }>('SELECT slot, pic_url FROM scenic_pictures')
-        .all()
-        .map((p) => [p.slot, absolute(p.pic_url)]),
-    )
-
-    return {
-      bannerList,
-      indexScenicPicListVO: { hotPic: scenic.hot ?? '', shopPic: scenic.shop ?? '', scenicPic: scenic.scenic ?? '' },
-      noticeList,
-      ...(notice ? { notifyPicVO: { picUrl: absolute(notice.pic_url) } } : {}),
-      activeList,
-      shopList: popularShops(db, 4, absolute),
-      newsList,
+      })),
     }
   },
 })

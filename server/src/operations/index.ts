@@ -13,6 +13,7 @@ import { paymentsModule } from './payments'
 import { servicesModule } from './services'
 
 // In the order of their schemas: a module's tables may refer only to those of modules above it.
+// A new module goes at the end: a module's place is part of its migrations' recorded names.
 const businessModules: readonly BusinessModule[] = [
   securityModule,
   accountsModule,

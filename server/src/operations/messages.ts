@@ -1,19 +1,30 @@
-import type { BusinessModule } from '../db/module'
+import type { Generated } from 'kysely'
+import { columnTypes, identity } from '../db/dialect'
+import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { memberOperation, pageOf, pageWindow } from '../operation'
 import { formatDateTime, HOUR } from '../time'
 
 // Messages the operator addressed to one member.
 
-const migrations = [
-  `CREATE TABLE messages (
-     id         INTEGER PRIMARY KEY,
-     member_id  INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-     type_name  TEXT NOT NULL,
-     content    TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX messages_member ON messages (member_id, created_at);`,
+export interface MessagesTables {
+  messages: { id: Generated<number>; member_id: number; type_name: string; content: string; created_at: number }
+}
+
+const migrations: Migration[] = [
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('messages')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('type_name', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('messages_member').on('messages').columns(['member_id', 'created_at']).execute()
+  },
 ]
 
 const RESIDENT_MESSAGES: [string, string][] = [
@@ -37,26 +48,33 @@ const NEIGHBOUR_MESSAGES: [string, string][] = [
   ['社区活动', '邻里跳蚤市场已圆满结束，感谢参与。'],
 ]
 
-const seed: BusinessModule['seed'] = (db, { now }) => {
-  const insert = db.prepare('INSERT INTO messages (member_id, type_name, content, created_at) VALUES (?, ?, ?, ?)')
-  RESIDENT_MESSAGES.forEach(([type, text], i) => insert.run(DEMO.resident.id, type, text, now - (i + 1) * 7 * HOUR))
-  NEIGHBOUR_MESSAGES.forEach(([type, text], i) => insert.run(DEMO.neighbour.id, type, text, now - (i + 1) * 5 * HOUR))
+const seed: BusinessModule['seed'] = async (db, { now }) => {
+  const rows = (memberId: number, list: [string, string][], spacing: number) =>
+    list.map(([type_name, content], i) => ({ member_id: memberId, type_name, content, created_at: now - (i + 1) * spacing }))
+  await db
+    .insertInto('messages')
+    .values([...rows(DEMO.resident.id, RESIDENT_MESSAGES, 7 * HOUR), ...rows(DEMO.neighbour.id, NEIGHBOUR_MESSAGES, 5 * HOUR)])
+    .execute()
 }
 
 const myMessages = memberOperation('/query/10013', {
   paging: { defaultSize: 10, maxSize: 100 },
-  handle({ db, member, paging }) {
+  async handle({ db, member, paging }) {
     const { limit, offset } = pageWindow(paging)
-    const rows = db
-      .prepare<[number, number, number], { id: number; type_name: string; content: string; created_at: number }>(
-        `SELECT id, type_name, content, created_at FROM messages WHERE member_id = ?
-          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(member.id, limit, offset)
-      .map((r) => ({ id: r.id, createTime: formatDateTime(r.created_at), typeName: r.type_name, data: r.content }))
-    const total =
-      db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE member_id = ?').get(member.id)?.n ?? 0
-    return pageOf(rows, total, paging)
+    const mine = db.selectFrom('messages').where('member_id', '=', member.id)
+    const rows = await mine
+      .select(['id', 'type_name', 'content', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    return pageOf(
+      rows.map((r) => ({ id: r.id, createTime: formatDateTime(r.created_at), typeName: r.type_name, data: r.content })),
+      total,
+      paging,
+    )
   },
 })
 

@@ -9,13 +9,13 @@ const COUNTERS: readonly CounterName[] = ['interactionCount', 'myVisitorCount', 
  */
 export function mineModule(modules: readonly BusinessModule[]): BusinessModule {
   const counters = memberOperation('/query/10011', {
-    handle({ db, member }) {
-      return Object.fromEntries(
-        COUNTERS.map((name) => [
-          name,
-          modules.reduce((sum, mod) => sum + (mod.counters?.[name]?.(db, member.id) ?? 0), 0),
-        ]),
-      )
+    async handle({ db, member }) {
+      const counts: Record<string, number> = {}
+      for (const name of COUNTERS) {
+        counts[name] = 0
+        for (const mod of modules) counts[name] += (await mod.counters?.[name]?.(db, member.id)) ?? 0
+      }
+      return counts
     },
   })
   return { name: 'mine', migrations: [], operations: [counters] }

@@ -1,8 +1,11 @@
-import type { Database } from 'better-sqlite3'
-import type { BusinessModule } from '../db/module'
+import type { Generated } from 'kysely'
+import type { ServerConfig } from '../config'
+import type { Db } from '../db/database'
+import { columnTypes, identity } from '../db/dialect'
+import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation } from '../operation'
-import { serverSecret, sign, signatureMatches } from '../security'
+import { sign, signatureMatches, signingKey } from '../security'
 import { DAY, HOUR } from '../time'
 import { approvedEstateIds } from './estates'
 
@@ -12,53 +15,62 @@ import { approvedEstateIds } from './estates'
 
 export const LIVE_TICKET_MS = 2 * HOUR
 
-const migrations = [
-  `CREATE TABLE cameras (
-     id         INTEGER PRIMARY KEY,
-     estate_id  INTEGER REFERENCES estates (id),
-     title      TEXT NOT NULL,
-     main_pic   TEXT NOT NULL DEFAULT '',
-     created_at INTEGER NOT NULL
-   );`,
-]
-
-const seed: BusinessModule['seed'] = (db, { now }) => {
-  const camera = db.prepare('INSERT INTO cameras (id, estate_id, title, main_pic, created_at) VALUES (?, ?, ?, ?, ?)')
-  camera.run(1, DEMO.estates.cuihu, '翠湖苑中心花园', '/demo/camera-1.svg', now - 30 * DAY)
-  camera.run(2, DEMO.estates.cuihu, '翠湖苑儿童游乐区', '', now - 20 * DAY)
-  camera.run(3, DEMO.estates.yunshan, '云杉里草坪广场', '/demo/camera-2.svg', now - 10 * DAY)
-  camera.run(4, null, 'Quenfall 景区入口', '/demo/camera-3.svg', now - 5 * DAY)
+export interface OpenAreaTables {
+  cameras: { id: Generated<number>; estate_id: number | null; title: string; main_pic: Generated<string>; created_at: number }
 }
 
-function visibleCamera(db: Database, memberId: number, cameraId: number) {
-  const camera = db
-    .prepare<[number], { id: number; estate_id: number | null; title: string }>(
-      'SELECT id, estate_id, title FROM cameras WHERE id = ?',
-    )
-    .get(cameraId)
+const migrations: Migration[] = [
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('cameras')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('estate_id', int, (c) => c.references('estates.id'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('main_pic', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+  },
+]
+
+const seed: BusinessModule['seed'] = async (db, { now }) => {
+  await db
+    .insertInto('cameras')
+    .values([
+      { id: 1, estate_id: DEMO.estates.cuihu, title: '翠湖苑中心花园', main_pic: '/demo/camera-1.svg', created_at: now - 30 * DAY },
+      { id: 2, estate_id: DEMO.estates.cuihu, title: '翠湖苑儿童游乐区', main_pic: '', created_at: now - 20 * DAY },
+      { id: 3, estate_id: DEMO.estates.yunshan, title: '云杉里草坪广场', main_pic: '/demo/camera-2.svg', created_at: now - 10 * DAY },
+      { id: 4, estate_id: null, title: 'Quenfall 景区入口', main_pic: '/demo/camera-3.svg', created_at: now - 5 * DAY },
+    ])
+    .execute()
+}
+
+async function visibleCamera(db: Db, memberId: number, cameraId: number) {
+  const camera = await db.selectFrom('cameras').select(['id', 'estate_id', 'title']).where('id', '=', cameraId).executeTakeFirst()
   if (!camera) return undefined
-  if (camera.estate_id !== null && !approvedEstateIds(db, memberId).includes(camera.estate_id)) return undefined
+  if (camera.estate_id !== null && !(await approvedEstateIds(db, memberId)).includes(camera.estate_id)) return undefined
   return camera
 }
 
 const ticketText = (cameraId: number, expires: number) => `live:${cameraId}:${expires}`
 
 /** The camera a signed live address names, while the signature holds and has not lapsed. */
-export function cameraOfTicket(db: Database, id: string, expires: string, signature: string, now: number) {
+export async function cameraOfTicket(db: Db, config: ServerConfig, id: string, expires: string, signature: string, now: number) {
   if (!/^\d{1,15}$/.test(id) || !/^\d{1,15}$/.test(expires)) return undefined
   const cameraId = Number(id)
   const until = Number(expires)
-  if (until <= now || !signatureMatches(serverSecret(db, 'live'), ticketText(cameraId, until), signature)) return undefined
-  return db.prepare<[number], { id: number; title: string }>('SELECT id, title FROM cameras WHERE id = ?').get(cameraId)
+  if (until <= now || !signatureMatches(await signingKey(db, config, 'live'), ticketText(cameraId, until), signature)) return undefined
+  return db.selectFrom('cameras').select(['id', 'title']).where('id', '=', cameraId).executeTakeFirst()
 }
 
 const liveAddress = memberOperation('/query/40035', {
   params: { EQ_id: { kind: 'id' } },
-  handle({ db, member, params, now, absolute }) {
-    const camera = visibleCamera(db, member.id, params.EQ_id)
+  async handle({ db, config, member, params, now, absolute }) {
+    const camera = await visibleCamera(db, member.id, params.EQ_id)
     if (!camera) fail('该视频不存在或无权查看')
     const expires = now + LIVE_TICKET_MS
-    const signature = sign(serverSecret(db, 'live'), ticketText(camera.id, expires))
+    const signature = sign(await signingKey(db, config, 'live'), ticketText(camera.id, expires))
     return absolute(`/live/${camera.id}?exp=${expires}&sig=${signature}`)
   },
 })

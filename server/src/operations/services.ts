@@ -1,53 +1,94 @@
-import type { Database } from 'better-sqlite3'
-import type { BusinessModule } from '../db/module'
+import { sql, type ColumnDefinitionBuilder, type Expression, type Generated } from 'kysely'
+import type { Db } from '../db/database'
+import { columnTypes, identity } from '../db/dialect'
+import type { BusinessModule, Migration } from '../db/module'
 import { memberOperation } from '../operation'
 import { DAY, nextWindowEnd } from '../time'
 
 // Local services of the service tab: its banners, the flash sale, nearby shops and new goods.
 
-const migrations = [
-  `CREATE TABLE service_banners (
-     id      INTEGER PRIMARY KEY,
-     pic_url TEXT NOT NULL,
-     sort    INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE shops (
-     id             INTEGER PRIMARY KEY,
-     name           TEXT NOT NULL,
-     main_pic       TEXT NOT NULL DEFAULT '',
-     business_hours TEXT NOT NULL DEFAULT '',
-     latitude       REAL NOT NULL,
-     longitude      REAL NOT NULL,
-     rest_shop_id   TEXT,
-     tags           TEXT NOT NULL DEFAULT '[]',
-     popular        INTEGER NOT NULL DEFAULT 0,
-     sort           INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE products (
-     id                   INTEGER PRIMARY KEY,
-     name                 TEXT NOT NULL,
-     pic_url              TEXT NOT NULL DEFAULT '',
-     price_cents          INTEGER NOT NULL,
-     original_price_cents INTEGER NOT NULL,
-     sold_count           INTEGER NOT NULL DEFAULT 0,
-     on_flash_sale        INTEGER NOT NULL DEFAULT 0,
-     listed_at            INTEGER NOT NULL
-   );
-   CREATE TABLE flash_sales (
-     id           INTEGER PRIMARY KEY,
-     name         TEXT NOT NULL,
-     window_hours INTEGER NOT NULL CHECK (window_hours BETWEEN 1 AND 24)
-   );`,
+export interface ServicesTables {
+  service_banners: { id: Generated<number>; pic_url: string; sort: Generated<number> }
+  shops: {
+    id: Generated<number>
+    name: string
+    main_pic: Generated<string>
+    business_hours: Generated<string>
+    latitude: number
+    longitude: number
+    rest_shop_id: string | null
+    /** a JSON list of texts */
+    tags: Generated<string>
+    popular: Generated<number>
+    sort: Generated<number>
+  }
+  products: {
+    id: Generated<number>
+    name: string
+    pic_url: Generated<string>
+    price_cents: number
+    original_price_cents: number
+    sold_count: Generated<number>
+    on_flash_sale: Generated<number>
+    listed_at: number
+  }
+  flash_sales: { id: Generated<number>; name: string; window_hours: number }
+}
+
+const migrations: Migration[] = [
+  async (db) => {
+    const { int, real } = columnTypes(db)
+    const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+    const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+    await db.schema
+      .createTable('service_banners')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('pic_url', 'text', (c) => c.notNull())
+      .addColumn('sort', int, zero)
+      .execute()
+    await db.schema
+      .createTable('shops')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('main_pic', 'text', empty)
+      .addColumn('business_hours', 'text', empty)
+      .addColumn('latitude', real, (c) => c.notNull())
+      .addColumn('longitude', real, (c) => c.notNull())
+      .addColumn('rest_shop_id', 'text')
+      .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('popular', int, zero)
+      .addColumn('sort', int, zero)
+      .execute()
+    await db.schema
+      .createTable('products')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('pic_url', 'text', empty)
+      .addColumn('price_cents', int, (c) => c.notNull())
+      .addColumn('original_price_cents', int, (c) => c.notNull())
+      .addColumn('sold_count', int, zero)
+      .addColumn('on_flash_sale', int, zero)
+      .addColumn('listed_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createTable('flash_sales')
+      
+      .addColumn('id', ...identity(db))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('window_hours', int, (c) => c.notNull().check(sql`window_hours BETWEEN 1 AND 24`))
+      .execute()
+  },
 ]
 
-const seed: BusinessModule['seed'] = (db, { now }) => {
-  const banner = db.prepare('INSERT INTO service_banners (pic_url, sort) VALUES (?, ?)')
-  ;[1, 2, 3].forEach((n) => banner.run(`/demo/service-banner-${n}.svg`, n))
+const seed: BusinessModule['seed'] = async (db, { now }) => {
+  await db
+    .insertInto('service_banners')
+    .values([1, 2, 3].map((n) => ({ pic_url: `/demo/service-banner-${n}.svg`, sort: n })))
+    .execute()
 
-  const shop = db.prepare(
-    `INSERT INTO shops (id, name, main_pic, business_hours, latitude, longitude, rest_shop_id, tags, popular, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const shops: [string, string, number, number, string | null, string[], number][] = [
     ['翠湖便利店', '00:00-24:00', 34.2301, 108.7402, null, ['便利店', '24小时'], 1],
     ['云杉咖啡', '08:00-22:00', 34.235, 108.745, 'R1002', ['咖啡', '外卖'], 1],
@@ -56,14 +97,16 @@ const seed: BusinessModule['seed'] = (db, { now }) => {
     ['邻里洗衣', '08:30-19:00', 34.227, 108.737, null, ['洗衣', '上门取送'], 1],
     ['果园水果', '07:00-22:00', 34.25, 108.72, 'R1006', ['水果', '外卖'], 0],
   ]
-  shops.forEach(([name, hours, lat, lon, rest, tags, popular], i) =>
-    shop.run(i + 1, name, `/demo/shop-${i + 1}.svg`, hours, lat, lon, rest, JSON.stringify(tags), popular, i + 1),
-  )
+  await db
+    .insertInto('shops')
+    .values(
+      shops.map(([name, business_hours, latitude, longitude, rest_shop_id, tags, popular], i) => ({
+        id: i + 1, name, main_pic: `/demo/shop-${i + 1}.svg`, business_hours, latitude, longitude, rest_shop_id,
+        tags: JSON.stringify(tags), popular, sort: i + 1,
+      })),
+    )
+    .execute()
 
-  const product = db.prepare(
-    `INSERT INTO products (id, name, pic_url, price_cents, original_price_cents, sold_count, on_flash_sale, listed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const products: [string, number, number, number, number][] = [
     ['有机大米 5kg', 3990, 5990, 214, 1],
     ['山泉水 12瓶', 1990, 2990, 530, 1],
@@ -72,11 +115,17 @@ const seed: BusinessModule['seed'] = (db, { now }) => {
     ['猕猴桃 2kg', 2990, 3990, 120, 0],
     ['现磨咖啡豆', 4800, 5800, 8, 0],
   ]
-  products.forEach(([name, price, original, sold, flash], i) =>
-    product.run(i + 1, name, `/demo/product-${i + 1}.svg`, price, original, sold, flash, now - i * DAY),
-  )
+  await db
+    .insertInto('products')
+    .values(
+      products.map(([name, price_cents, original_price_cents, sold_count, on_flash_sale], i) => ({
+        id: i + 1, name, pic_url: `/demo/product-${i + 1}.svg`, price_cents, original_price_cents, sold_count, on_flash_sale,
+        listed_at: now - i * DAY,
+      })),
+    )
+    .execute()
 
-  db.prepare('INSERT INTO flash_sales (name, window_hours) VALUES (?, ?)').run('今日秒杀', 6)
+  await db.insertInto('flash_sales').values({ name: '今日秒杀', window_hours: 6 }).execute()
 }
 
 const yuan = (cents: number) => cents / 100
@@ -100,26 +149,12 @@ export function distanceText(metres: number): string {
 /** The operator's default position, used when the phone gave none. */
 export const DEFAULT_POSITION = { latitude: 34.228399, longitude: 108.738846 }
 
-interface ShopRow {
-  id: number
-  name: string
-  main_pic: string
-  business_hours: string
-  latitude: number
-  longitude: number
-  rest_shop_id: string | null
-  tags: string
+/** The shops the home tab shows as popular, as a query for the home data to include. */
+export function popularShops(db: Db, limit: number | Expression<number>) {
+  return db.selectFrom('shops').select(['id', 'name', 'main_pic']).where('popular', '=', 1).orderBy('sort').orderBy('id').limit(limit)
 }
 
-/** The shops the home tab shows as popular. */
-export function popularShops(db: Database, limit: number, absolute: (a: string) => string) {
-  return db
-    .prepare<[number], { id: number; name: string; main_pic: string }>(
-      'SELECT id, name, main_pic FROM shops WHERE popular = 1 ORDER BY sort, id LIMIT ?',
-    )
-    .all(limit)
-    .map((s) => ({ id: s.id, picUrl: absolute(s.main_pic), name: s.name }))
-}
+const PRODUCT = ['id', 'name', 'pic_url', 'price_cents', 'original_price_cents', 'sold_count'] as const
 
 const serviceHome = memberOperation('/query/50020', {
   params: {
@@ -127,36 +162,32 @@ const serviceHome = memberOperation('/query/50020', {
     EQ_latitude: { kind: 'decimal', optional: true, min: -90, max: 90 },
     EQ_longitude: { kind: 'decimal', optional: true, min: -180, max: 180 },
   },
-  handle({ db, params, now, absolute }) {
+  async handle({ db, params, now, absolute }) {
     const bannerLimit = params.EQ_bannerLimit ?? 5
     const latitude = params.EQ_latitude ?? DEFAULT_POSITION.latitude
     const longitude = params.EQ_longitude ?? DEFAULT_POSITION.longitude
 
-    const bannerList = db
-      .prepare<[number], { pic_url: string }>('SELECT pic_url FROM service_banners ORDER BY sort, id LIMIT ?')
-      .all(bannerLimit)
-      .map((b) => ({ picUrl: absolute(b.pic_url) }))
+    const banners = await db.selectFrom('service_banners').select('pic_url').orderBy('sort').orderBy('id').limit(bannerLimit).execute()
+    const bannerList = banners.map((b) => ({ picUrl: absolute(b.pic_url) }))
 
-    type Product = { id: number; name: string; pic_url: string; price_cents: number; original_price_cents: number; sold_count: number }
-    const sale = db.prepare<[], { name: string; window_hours: number }>('SELECT name, window_hours FROM flash_sales ORDER BY id LIMIT 1').get()
+    const sale = await db.selectFrom('flash_sales').select(['name', 'window_hours']).orderBy('id').limit(1).executeTakeFirst()
     const flashSaleVO = sale && {
       countDown: nextWindowEnd(now, sale.window_hours),
       name: sale.name,
-      productList: db
-        .prepare<[], Product>('SELECT * FROM products WHERE on_flash_sale = 1 ORDER BY id')
-        .all()
-        .map((p) => ({
-          id: p.id,
-          picUrl: absolute(p.pic_url),
-          name: p.name,
-          price: yuan(p.price_cents),
-          originalPrice: yuan(p.original_price_cents),
-        })),
+      productList: (await db.selectFrom('products').select(PRODUCT).where('on_flash_sale', '=', 1).orderBy('id').execute()).map((p) => ({
+        id: p.id,
+        picUrl: absolute(p.pic_url),
+        name: p.name,
+        price: yuan(p.price_cents),
+        originalPrice: yuan(p.original_price_cents),
+      })),
     }
 
-    const shopVOList = db
-      .prepare<[], ShopRow>('SELECT * FROM shops')
-      .all()
+    const shops = await db
+      .selectFrom('shops')
+      .select(['id', 'name', 'main_pic', 'business_hours', 'latitude', 'longitude', 'rest_shop_id', 'tags'])
+      .execute()
+    const shopVOList = shops
       .map((s) => ({ shop: s, metres: haversine(latitude, longitude, s.latitude, s.longitude) }))
       .sort((a, b) => a.metres - b.metres || a.shop.id - b.shop.id)
       .map(({ shop, metres }) => ({
@@ -170,10 +201,15 @@ const serviceHome = memberOperation('/query/50020', {
         introTagList: JSON.parse(shop.tags) as string[],
       }))
 
-    const recentlyNewList = db
-      .prepare<[], Product>('SELECT * FROM products WHERE on_flash_sale = 0 ORDER BY listed_at DESC, id DESC LIMIT 10')
-      .all()
-      .map((p) => ({ id: p.id, picUrl: absolute(p.pic_url), name: p.name, price: yuan(p.price_cents), count: p.sold_count }))
+    const recent = await db
+      .selectFrom('products')
+      .select(PRODUCT)
+      .where('on_flash_sale', '=', 0)
+      .orderBy('listed_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(10)
+      .execute()
+    const recentlyNewList = recent.map((p) => ({ id: p.id, picUrl: absolute(p.pic_url), name: p.name, price: yuan(p.price_cents), count: p.sold_count }))
 
     return {
       bannerList,

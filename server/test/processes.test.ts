@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ATTEMPT_LIMIT } from '../src/security'
+import { appClient, loginFrom, newStorage, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, type TestStorage } from './helpers'
+
+// Two backend processes on one database, as an operator runs them behind a load balancer.
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+interface Backend {
+  url: string
+  process: ChildProcess
+}
+
+function startBackend(storage: TestStorage): Promise<Backend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: storage.dataDir,
+      DATABASE_URL: storage.database.url,
+      DATABASE_POOL: '4',
+      OMBERLIN_SECRET: '',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1]
+      if (url) resolve({ url, process: child })
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    child.on('exit', (code) => reject(new Error(`the backend ended (${code}) before listening:\n${output}`)))
+  })
+}
+
+let storage: TestStorage
+let first: Backend
+let second: Backend
+
+beforeAll(async () => {
+  storage = await newStorage()
+  // one after the other: the first start creates and seeds the database
+  first = await startBackend(storage)
+  second = await startBackend(storage)
+}, 60000)
+
+afterAll(async () => {
+  for (const backend of [first, second]) {
+    if (!backend || backend.process.exitCode !== null) continue
+    const ended = new Promise((resolve) => backend.process.once('exit', resolve))
+    backend.process.kill('SIGTERM')
+    await ended
+  }
+  await storage?.remove()
+})
+
+describe('two backend processes on one database', () => {
+  it('accept each other\'s sessions and read each other\'s writes', async () => {
+    const viaFirst = await signIn(first.url, NEIGHBOUR)
+    const session = { EQ_tel: NEIGHBOUR, EQ_token: viaFirst.login.token }
+    const viaSecond = appClient(second.url)
+    expect(await viaSecond.api.requestWithoutAuth('/update/10034', { ...session, EQ_villageId: '3' }, {}, false)).toMatchObject({ g: 1 })
+    expect(await raw(viaFirst, '/query/10006')).toMatchObject({ g: 1, data: { villageId: 3, villageName: '南山郡' } })
+    expect(await viaSecond.api.requestWithoutAuth('/update/10016', session, {}, false)).toMatchObject({ g: 1 })
+    expect(await raw(viaFirst, '/query/10006')).toMatchObject({ g: 20 })
+  })
+
+  it('sign live video addresses alike', async () => {
+    const address = String((await raw(await signIn(first.url), '/query/40035', { EQ_id: '1' })).data)
+    const page = await fetch(address.replace(first.url, second.url))
+    expect(page.status).toBe(200)
+    await page.text()
+  })
+
+  it('count failed sign-ins together', async () => {
+    for (let i = 0; i < ATTEMPT_LIMIT; i++) {
+      const reply = await loginFrom(i % 2 ? first.url : second.url, '127.0.0.1', RESIDENT, `wrong-${i}`)
+      expect(reply.a).toBe('手机号或密码错误')
+    }
+    for (const backend of [first, second]) {
+      expect(await loginFrom(backend.url, '127.0.0.1', RESIDENT, PASSWORD)).toEqual({ g: 0, a: '登录失败次数过多，请稍后再试' })
+    }
+  })
+})

@@ -1,0 +1,87 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
+import { describe, expect, it, vi } from 'vitest'
+import { DATABASE_FILE, openDatabase } from '../src/db/database'
+import { DAY } from '../src/time'
+import { appClient, newStorage, PASSWORD, raw, RESIDENT, signIn, startServer, testConfig } from './helpers'
+
+// What only the SQLite database has: the file of the release before, and its settings.
+
+const FIXTURE = fileURLToPath(new URL('fixtures/previous-release.sql', import.meta.url))
+/** the session the fixture's resident signed in with */
+const FIXTURE_TOKEN = '95SCaafPXMlUREGwGYzy4O3tyCpeM4sUbFXmQCwPS1U'
+
+describe('a database of the release before', () => {
+  it('keeps its members, sessions and records when this release opens it, and seeds nothing again', async () => {
+    const storage = await newStorage()
+    const file = new BetterSqlite3(path.join(storage.dataDir, DATABASE_FILE))
+    file.exec(fs.readFileSync(FIXTURE, 'utf8'))
+    // the fixture was made on a fixed day; its session is moved on so that it has not lapsed since
+    file.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() + DAY)
+    file.close()
+
+    const server = await startServer({}, storage)
+    try {
+      const session = { EQ_tel: RESIDENT, EQ_token: FIXTURE_TOKEN }
+      const me = await appClient(server.url).api.requestWithoutAuth('/query/10006', session, {}, false)
+      expect(me).toMatchObject({ g: 1, data: { tel: RESIDENT, villageId: 3, villageName: '南山郡', doorId: 1 } })
+
+      const count = async (table: 'members' | 'estates' | 'messages' | 'bills' | 'doors') =>
+        (await server.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      expect({ members: await count('members'), estates: await count('estates'), messages: await count('messages'), bills: await count('bills'), doors: await count('doors') })
+        .toEqual({ members: 2, estates: 3, messages: 15, bills: 8, doors: 9 })
+      expect(await server.db.selectFrom('door_openings').select(['member_id', 'door_id']).execute()).toEqual([{ member_id: 1, door_id: 1 }])
+
+      // the demo password still opens the account, and the new tables take their rows
+      const resident = await signIn(server.url, RESIDENT, PASSWORD)
+      expect(await raw(resident, '/query/40035', { EQ_id: '1' })).toMatchObject({ g: 1 })
+      expect(await appClient(server.url).api.loginIn(RESIDENT, 'wrong', '')).toBeNull()
+      const attempts = await server.db.selectFrom('auth_attempts').select('count').where('key', '=', `login:${RESIDENT}`).execute()
+      expect(attempts).toEqual([{ count: 1 }])
+      const tables = (await server.db.introspection.getTables()).map((t) => t.name)
+      expect(tables).not.toContain('schema_version')
+      expect(tables).not.toContain('auth_failures')
+    } finally {
+      await server.close()
+      await storage.remove()
+    }
+  })
+})
+
+describe('the SQLite database', () => {
+  it('syncs every commit to disk, also when it opens an existing file', async () => {
+    const storage = await newStorage()
+    try {
+      for (let open = 0; open < 2; open++) {
+        const db = openDatabase(testConfig(storage))
+        const { rows } = await sql`PRAGMA synchronous`.execute(db)
+        // warm the file: the second opening finds it in WAL mode, where the build's default is NORMAL
+        await sql`CREATE TABLE IF NOT EXISTS t (x INTEGER)`.execute(db)
+        await db.destroy()
+        expect(rows).toEqual([{ synchronous: 2 }])
+      }
+    } finally {
+      await storage.remove()
+    }
+  })
+
+  it('prepares each statement once, however often it runs', async () => {
+    const server = await startServer()
+    try {
+      const resident = await signIn(server.url)
+      const home = () => resident.api.request('/query/50001', { EQ_villageId: '1' })
+      expect(await home()).toBeTruthy()
+      const prepare = vi.spyOn(BetterSqlite3.prototype, 'prepare')
+      for (let i = 0; i < 3; i++) await home()
+      expect(prepare).not.toHaveBeenCalled()
+      prepare.mockRestore()
+    } finally {
+      await server.close()
+      await server.storage.remove()
+    }
+  })
+})
