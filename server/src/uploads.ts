@@ -10,6 +10,7 @@ import { columnTypes, dialectOf, identity } from './db/dialect'
 import type { BusinessModule } from './db/module'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type ResultRecord } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
+import { fail } from './operation'
 import { authenticate } from './operations/accounts'
 import { refuseUnread, sendRecord } from './records'
 import { DAY, HOUR } from './time'
@@ -92,6 +93,56 @@ async function recordUpload(db: Db, row: UploadRow, quota: Quota): Promise<boole
 async function recordedType(db: Db, name: string): Promise<string | undefined> {
   const row = await db.selectFrom('uploads').select('content_type').where('name', '=', name).executeTakeFirst()
   return row?.content_type
+}
+
+/** The refusal of a picture address that is not one of the member's own uploads on this server. */
+export const FOREIGN_PICTURE_TEXT = '图片地址无效，请重新上传'
+
+interface UploadOwner {
+  readonly db: Db
+  readonly member: { readonly id: number }
+  /** the scheme and host this request came in on: uploads are answered with addresses on it */
+  readonly origin: string
+}
+
+/** The stored name of an upload address of this server ("/uploads/<name>", or absolute on `origin`); null for any other. */
+export function uploadName(address: string, origin: string): string | null {
+  let url: URL
+  try {
+    url = new URL(address, `${origin}/`)
+  } catch {
+    return null
+  }
+  if (url.origin !== new URL(origin).origin || url.search || url.hash || url.username || url.password) return null
+  const match = /^\/uploads\/([^/]+)$/.exec(url.pathname)
+  return match && STORED_NAME.test(match[1]) ? match[1] : null
+}
+
+/**
+ * The member's picture addresses as they are stored: each must be that member's own upload on
+ * this server, else the call fails with a message. What is stored is the path ("/uploads/<name>"),
+ * which replies make absolute again, so a stored picture never points at another host.
+ */
+export async function ownUploads(owner: UploadOwner, addresses: readonly string[]): Promise<string[]> {
+  const names = addresses.map((a) => uploadName(a.trim(), owner.origin))
+  if (names.some((n) => n === null)) fail(FOREIGN_PICTURE_TEXT)
+  const wanted = [...new Set(names as string[])]
+  if (wanted.length === 0) return []
+  const found = await owner.db
+    .selectFrom('uploads')
+    .select('name')
+    .where('member_id', '=', owner.member.id)
+    .where('name', 'in', wanted)
+    .execute()
+  if (found.length !== wanted.length) fail(FOREIGN_PICTURE_TEXT)
+  return (names as string[]).map((n) => `/uploads/${n}`)
+}
+
+/** A list of picture addresses joined by "#" (empty entries skipped), checked as `ownUploads` does; at most `max`. */
+export async function ownUploadList(owner: UploadOwner, joined: string, max: number): Promise<string[]> {
+  const addresses = joined.split('#').map((a) => a.trim()).filter(Boolean)
+  if (addresses.length > max) fail(`最多上传${max}张图片`)
+  return ownUploads(owner, addresses)
 }
 
 interface PictureType {

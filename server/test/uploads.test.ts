@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { MAX_UPLOAD_BYTES } from '../src/uploads'
+import { FOREIGN_PICTURE_TEXT, MAX_UPLOAD_BYTES, ownUploadList, ownUploads } from '../src/uploads'
 import { BOUNDARY, NEIGHBOUR, multipartEnd, multipartStart, rawRequest, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
@@ -281,5 +281,39 @@ describe('serving uploads', () => {
     const res = await fetch(body.data!)
     expect(res.status).toBe(200)
     expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
+  })
+})
+
+describe('the check that a stored picture is the member’s own upload', () => {
+  let address: string
+  let name: string
+  beforeAll(async () => {
+    const resident = await signIn(server.url)
+    address = (await upload(resident, blob(await picture('png'), 'image/png'))).body.data!
+    name = path.basename(address)
+  })
+  const owner = (id: number) => ({ db: server.db, member: { id }, origin: server.url })
+
+  it('keeps the member’s own uploads as stored paths, absolute or not, in order and with repeats', async () => {
+    expect(await ownUploads(owner(1), [address, `/uploads/${name}`, address])).toEqual([`/uploads/${name}`, `/uploads/${name}`, `/uploads/${name}`])
+    expect(await ownUploadList(owner(1), `${address}##`, 9)).toEqual([`/uploads/${name}`])
+    expect(await ownUploadList(owner(1), '', 9)).toEqual([])
+  })
+
+  it.each([
+    ['another member’s upload', 2, () => address],
+    ['the same name on another host', 1, () => address.replace(new URL(address).host, 'evil.example')],
+    ['another scheme', 1, () => address.replace('http:', 'https:')],
+    ['a query after the name', 1, () => `${address}?x=1`],
+    ['a name that was never uploaded', 1, () => `${server.url}/uploads/${'0'.repeat(32)}.png`],
+    ['a path out of the folder', 1, () => `${server.url}/uploads/../omberlin.sqlite`],
+    ['a demo picture', 1, () => `${server.url}/demo/avatar.svg`],
+    ['a script address', 1, () => 'javascript:alert(1)'],
+  ])('refuses %s', async (_case, member, given) => {
+    await expect(ownUploads(owner(member), [given()])).rejects.toThrow(FOREIGN_PICTURE_TEXT)
+  })
+
+  it('refuses more pictures than allowed', async () => {
+    await expect(ownUploadList(owner(1), [address, address, address].join('#'), 2)).rejects.toThrow('最多上传2张图片')
   })
 })
