@@ -45,7 +45,7 @@ async function openOrder(backend: OpenOptions['backend'] = {}, pushed = false) {
   expect(h.route()).toBe(ORDER)
 }
 
-const rows = () => [...h.page().querySelectorAll('.pick-row')].map((r) => [r.querySelector('.pick-row__title')?.textContent, r.querySelector('.pick-row__sub')?.textContent])
+const rows = () => [...h.page().querySelectorAll('.pick-row')].map((r) => [r.querySelector('.mall-title')?.textContent, r.querySelector('.mall-sub')?.textContent])
 const prices = () => [
   h.page().querySelector('.exchange-goods__points')?.textContent,
   h.page().querySelector('.sure-order__line--sum')?.textContent,
