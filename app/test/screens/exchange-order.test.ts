@@ -88,6 +88,15 @@ describe('the exchange order', () => {
     expect(rows()[0]).toEqual(['暂无收货人', '请选择收货人'])
   })
 
+  it('a receiver picked while the receivers were on their way stays chosen', async () => {
+    const receivers = deferred()
+    h = await openApp({ route: `${GOODS}?id=7`, backend: { '/query/50011': { g: 1, data: ITEM }, '/query/50007': { g: 1, data: { pointCount: 1000 } }, '/query/50012': receivers.handler } })
+    await h.tap('立即兑换')
+    h.platform.events.emit('select-contact', { id: 31, addressId: 31, name: '林晓', phone: '13811112222' })
+    await receivers.answer({ g: 1, data: RECEIVER_LIST })
+    expect(rows()[0]).toEqual(['林晓', '13811112222'])
+  })
+
   it.each([
     ['0', 0],
     ['absent', undefined],
