@@ -188,3 +188,20 @@ export async function openApp(options: OpenOptions = {}): Promise<Harness> {
   await settle()
   return h
 }
+
+/**
+ * A scripted handler whose calls wait until the test answers them: the oldest first, or the one at
+ * `index`; the screens then settle.
+ */
+export function deferredReplies(settle: () => Promise<void>) {
+  const waiting: ((reply: unknown) => void)[] = []
+  const handler: ScriptedHandler = () => new Promise((resolve) => waiting.push(resolve))
+  return {
+    handler,
+    pending: () => waiting.length,
+    async answer(reply: unknown, index = 0) {
+      waiting.splice(index, 1)[0]?.(reply)
+      await settle()
+    },
+  }
+}

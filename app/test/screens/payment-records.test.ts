@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type Harness } from '../harness'
+import { deferredReplies, openApp, type Harness } from '../harness'
 import type { ScriptedHandler } from '../recording-platform'
 
 let h: Harness
@@ -20,17 +20,7 @@ function paged(all: unknown[], wrap: (page: unknown) => unknown = (p) => p): Scr
   }
 }
 
-/** answers each call when the test says */
-function deferred() {
-  const waiting: ((reply: unknown) => void)[] = []
-  return {
-    handler: (() => new Promise((resolve) => waiting.push(resolve))) as ScriptedHandler,
-    async answer(reply: unknown) {
-      waiting.shift()?.(reply)
-      await h.settle()
-    },
-  }
-}
+const deferred = () => deferredReplies(() => h.settle())
 
 // ---- payment records ------------------------------------------------------------------------
 

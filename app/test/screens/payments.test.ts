@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type Harness, type OpenOptions } from '../harness'
+import { deferredReplies, openApp, type Harness, type OpenOptions } from '../harness'
 import type { ScriptedHandler } from '../recording-platform'
 
 let h: Harness
@@ -28,19 +28,7 @@ function billsByPage(all: unknown[]): ScriptedHandler {
   }
 }
 
-/** answers each call when the test says, in the order they came */
-function deferred() {
-  const waiting: ((reply: unknown) => void)[] = []
-  const handler: ScriptedHandler = () => new Promise((resolve) => waiting.push(resolve))
-  return {
-    handler,
-    pending: () => waiting.length,
-    async answer(reply: unknown, index = 0) {
-      waiting.splice(index, 1)[0]?.(reply)
-      await h.settle()
-    },
-  }
-}
+const deferred = () => deferredReplies(() => h.settle())
 
 async function openBills(backend: OpenOptions['backend'] = {}, options: OpenOptions = {}) {
   // opened over another screen, as from the home tab, so going back has somewhere to go
