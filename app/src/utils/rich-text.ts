@@ -7,6 +7,18 @@ export const RICH_TEXT_CONFIG = {
   FORBID_ATTR: ['style'],
 }
 
+// A picture of a rich text that names no alternative is taken as decoration, so a screen reader
+// passes over it instead of reading out its address.
+let hooked = false
+function hookOnce(): void {
+  if (hooked || typeof DOMPurify.addHook !== 'function') return
+  hooked = true
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !(node as Element).hasAttribute('alt')) (node as Element).setAttribute('alt', '')
+  })
+}
+
 export function sanitizeRichText(html: unknown): string {
+  hookOnce()
   return DOMPurify.sanitize(typeof html === 'string' ? html : '', RICH_TEXT_CONFIG)
 }
