@@ -541,7 +541,7 @@ const billLedger = memberOperation('/query/60007', {
     const datas = rows.map((o) => ({
       id: String(o.id),
       type: 1,
-      name: `${PAYMENT_SCENE} ${o.place}`,
+      name: `${PAYMENT_SCENE} ${o.building}${o.unit}${o.room}`,
       payTime: formatDateTime(o.paidAt),
       amount: (o.total_cents / 100).toFixed(2),
     }))
