@@ -13,9 +13,10 @@ import { originResolver } from './origin'
 import { registerPages } from './pages'
 import { refuseUnread, sendRecord } from './records'
 import { RequestLog } from './request-log'
+import { registerSandboxPayment, SANDBOX_PATHS } from './sandbox-payment'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
-const RECORD_ROUTES = ['/regex', '/uploadPicture']
+const RECORD_ROUTES = ['/regex', '/uploadPicture', ...SANDBOX_PATHS]
 
 // Hashed by the build (`assets/index-Bq3xZ7kM.js`): a changed file gets a new name.
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
@@ -64,8 +65,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   })
   const originOf = originResolver(config)
 
-  // No route reads a JSON or plain body (numbered operations travel in the query string), so such
-  // bodies are dropped, within the size limit, rather than refused.
+  // No route but the sandbox payment's reads a JSON or plain body (numbered operations travel in
+  // the query string), so such bodies are dropped, within the size limit, rather than refused.
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => done(null, undefined))
   await app.register(multipart, {
@@ -87,6 +88,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
 
   registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
+  await registerSandboxPayment(app, { db, config })
   registerPages(app, { db, config })
 
   app.get('/demo/:file', async (request, reply) => {
@@ -124,7 +126,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
-  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live)(\/|$|\?)/
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox)(\/|$|\?)/
   app.setNotFoundHandler((request, reply) => {
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')

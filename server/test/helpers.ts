@@ -6,6 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { createPlatform } from '../../app/src/platform'
+import { createSandboxProvider } from '../../app/src/platform/browser/sandbox-payment'
+import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
@@ -129,6 +131,36 @@ export async function signIn(url: string, tel: string = RESIDENT, password: stri
   const login = await client.api.loginIn(tel, password, '')
   expect(login, `login of ${tel}: ${client.shown().join(' / ')}`).toBeTruthy()
   return { ...client, login: login as LoginReply }
+}
+
+export interface SandboxPayer {
+  /** pays as the browser's provider does, confirming its sheet at once */
+  pay(orderInfo: OrderInfo): Promise<void>
+  /** the amounts its sheet showed */
+  amounts: string[]
+  /** the texts of the dialogs the payment showed */
+  shown(): string[]
+}
+
+/** The app's own sandbox payment provider for a signed-in member, against a running server. */
+export function sandboxPayer(url: string, client: SignedIn): SandboxPayer {
+  const recording = createRecordingPlatform({ http: realHttp() })
+  const amounts: string[] = []
+  const provider = createSandboxProvider({
+    http: recording.http,
+    ui: recording.ui,
+    host: url,
+    credentials: () => ({ EQ_tel: client.login.tel, EQ_token: client.login.token }),
+    async openSheet(amount, settle) {
+      amounts.push(amount)
+      await settle()
+    },
+  })
+  return {
+    pay: (orderInfo) => provider.pay(orderInfo),
+    amounts,
+    shown: () => recording.recorded.modals.map((m) => String(m.content ?? '')),
+  }
 }
 
 /** The reply record of an authenticated call, unclassified, so its g and a can be looked at. */

@@ -2,6 +2,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SANDBOX_SETTLE_PATH } from '../../protocol/payment'
+import { toOrderInfo } from '../../app/src/utils/payments'
+import { asRecord } from '../../app/src/utils/read'
 import { ATTEMPT_LIMIT } from '../src/security'
 import { appClient, loginFrom, newStorage, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, type TestStorage } from './helpers'
 
@@ -79,6 +82,25 @@ describe('two backend processes on one database', () => {
     const page = await fetch(address.replace(first.url, second.url))
     expect(page.status).toBe(200)
     await page.text()
+  })
+
+  it('settle one order once, whichever of them is asked', async () => {
+    const viaFirst = await signIn(first.url)
+    const bills = (await viaFirst.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 })) as { payList: { id: string }[] }
+    const ids = bills.payList.slice(0, 2).map((b) => b.id)
+    const placed = (await viaFirst.api.request('/add/60010', { EQ_idListStr: ids.join(','), EQ_orderType: '' })) as { totalOrderDTO: { orderCode: string } }
+    const params = asRecord(await viaFirst.api.request('/query/60017', { EQ_orderCode: placed.totalOrderDTO.orderCode }))
+    const body = JSON.stringify({ EQ_tel: RESIDENT, EQ_token: viaFirst.login.token, ...toOrderInfo(params) })
+    const replies = await Promise.all(
+      [first, second, first, second].map(async (backend) => {
+        const res = await fetch(`${backend.url}${SANDBOX_SETTLE_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+        return (await res.json()) as { g: number; a: string }
+      }),
+    )
+    expect(replies.filter((r) => r.g === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.g !== 1).map((r) => r.a)).toEqual(['该订单已支付', '该订单已支付', '该订单已支付'])
+    const left = (await signIn(second.url).then((c) => c.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 }))) as { payList: { id: string }[] }
+    expect(left.payList.map((b) => b.id)).not.toContain(ids[0])
   })
 
   it('count failed sign-ins together', async () => {

@@ -1,91 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ATTEMPT_LIMIT } from '../src/security'
-import { DEFAULTS, NEIGHBOUR, raw, signIn, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
+import { DEFAULTS, raw, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
 
 useServerWithMembers((m) => ({ server, resident, neighbour } = m))
-
-describe('the bills of the current room', () => {
-  type Bills = {
-    villageName: string
-    unitName: string
-    buildingName: string
-    doorName: string
-    proprietorName: string
-    payList: { id: number; allSum: number; feesMonth: string; itemName: string; commonItemName: string }[]
-    lastPage: boolean
-    pageSize: number
-  }
-  const placeRoom = (memberId: number, roomId: number | null) =>
-    server.db.updateTable('member_places').set({ room_id: roomId }).where('member_id', '=', memberId).execute()
-  const bills = async (client: SignedIn, params: Record<string, unknown> = {}) =>
-    (await client.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10, ...params })) as Bills
-
-  it('lists the unpaid bills of the member\'s room under its names', async () => {
-    const data = await bills(resident)
-    expect(data).toMatchObject({
-      villageName: '翠湖苑', unitName: '1单元', buildingName: '1号楼', doorName: '101', proprietorName: '林晓',
-      lastPage: true, pageSize: 10,
-    })
-    expect(data.payList.map((b) => [b.itemName || b.commonItemName, b.allSum])).toEqual([
-      ['物业管理费', 186.5],
-      ['物业管理费', 186.5],
-      ['物业管理费', 186.5],
-      ['公共能耗分摊', 23.4],
-      ['车位管理费', 120],
-    ])
-    const months = data.payList.map((b) => b.feesMonth)
-    expect(months.slice(0, 4).every((m) => /^\d{4}-\d{2}$/.test(m))).toBe(true)
-    expect(months[4]).toBe('')
-  })
-
-  it.each([
-    [1, 2, false],
-    [2, 2, false],
-    [3, 1, true],
-  ])('walks page %i of pages of 2', async (pageNumber, count, last) => {
-    const data = await bills(resident, { pageNumber, pageSize: 2 })
-    expect(data.payList).toHaveLength(count)
-    expect(data.lastPage).toBe(last)
-  })
-
-  it('filters by fee type', async () => {
-    expect((await bills(resident, { EQ_type: '1' })).payList).toHaveLength(3)
-  })
-
-  it('shows each member only the bills of their own room', async () => {
-    const mine = (await bills(resident)).payList.map((b) => b.id)
-    const theirs = await bills(neighbour)
-    expect(theirs).toMatchObject({ villageName: '云杉里', doorName: '302', proprietorName: '周宁' })
-    expect(theirs.payList.map((b) => b.allSum)).toEqual([213, 19.8])
-    expect(theirs.payList.some((b) => mine.includes(b.id))).toBe(false)
-  })
-
-  it('shows nothing for a current room the member is not approved for', async () => {
-    // a current room pointing at the neighbour's room must not reveal the neighbour's bills
-    await placeRoom(1, 5)
-    try {
-      expect(await raw(resident, '/query/60009', { EQ_type: '' })).toEqual({ g: 0, a: '暂无数据' })
-    } finally {
-      await placeRoom(1, 1)
-    }
-  })
-
-  it('shows no message to a member without a room', async () => {
-    await placeRoom(2, null)
-    try {
-      const client = await signIn(server.url, NEIGHBOUR)
-      expect(await client.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 })).toBeNull()
-      expect(client.shown()).toEqual([])
-    } finally {
-      await placeRoom(2, 5)
-    }
-  })
-})
 
 describe('my messages', () => {
   type Page = { datas: { id: number; createTime: string; typeName: string; data: string }[]; isLastPage: boolean; pageNumber: number; pageCount: number; totalDataCount: number }
@@ -114,9 +36,11 @@ describe('my messages', () => {
 })
 
 describe('the my tab counters', () => {
-  it('are all numbers, 0 for the features without records yet', async () => {
+  it('are all numbers, 0 for the features without records yet, the points the balance', async () => {
+    const { totalPoint } = (await resident.api.request('/query/10014')) as { totalPoint: number }
+    expect(totalPoint).toBeGreaterThan(0)
     expect(await raw(resident, '/query/10011')).toEqual({
-      g: 1, a: '', data: { interactionCount: 0, myVisitorCount: 0, myPointCount: 0, myCollectionCount: 0 },
+      g: 1, a: '', data: { interactionCount: 0, myVisitorCount: 0, myPointCount: totalPoint, myCollectionCount: 0 },
     })
   })
 })

@@ -42,6 +42,10 @@ describe('a database of the release before', () => {
       expect(await appClient(server.url).api.loginIn(RESIDENT, 'wrong', '')).toBeNull()
       const attempts = await server.db.selectFrom('auth_attempts').select('count').where('key', '=', `login:${RESIDENT}`).execute()
       expect(attempts).toEqual([{ count: 1 }])
+      // its bills are paid as any: an order takes an identity that none of them has
+      const waiting = (await resident.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 })) as { payList: { id: string }[] }
+      const placed = await raw(resident, '/add/60010', { EQ_idListStr: waiting.payList[0].id, EQ_orderType: '' })
+      expect(Number((placed.data as { totalOrderDTO: { id: string } }).totalOrderDTO.id)).toBeGreaterThan(8)
       const tables = (await server.db.introspection.getTables()).map((t) => t.name)
       expect(tables).not.toContain('schema_version')
       expect(tables).not.toContain('auth_failures')

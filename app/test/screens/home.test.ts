@@ -133,6 +133,23 @@ describe('the function grid', () => {
     expect(h.page().querySelectorAll('.home-grid__dot')).toHaveLength(dot ? 1 : 0)
   })
 
+  it('asks for the bills again on return from a pushed screen, and the red dot follows them', async () => {
+    await openHome({ backend: { '/query/60009': { g: 1, data: { payList: [{ id: 1 }, { id: 2 }] } } } })
+    const dot = () => gridItem('生活缴费').querySelector('.home-grid__dot') !== null
+    expect(dot()).toBe(true)
+    await h.tapEl(gridItem('生活缴费'))
+    await h.settle()
+    expect(h.route()).toBe('pages/paymentMgr/propertyPayment/propertyPayment')
+    // the bills were paid meanwhile
+    h.backend.script({ '/query/60009': { g: 1, data: { payList: [] } } })
+    const from = h.backend.sent.length
+    await h.back()
+    await h.settle()
+    expect(h.route()).toBe(MAIN)
+    expect(paths(from)).toEqual(['/query/60009'])
+    expect(dot()).toBe(false)
+  })
+
   it('the door item brings the door tab forward without opening a page', async () => {
     await openHome()
     const urls = pushed()

@@ -6,6 +6,7 @@ import type { HomeTables } from '../operations/home'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { PaymentsTables } from '../operations/payments'
+import type { PointsTables } from '../operations/points'
 import type { ServicesTables } from '../operations/services'
 import type { SecurityTables } from '../security'
 import type { UploadsTables } from '../uploads'
@@ -27,4 +28,5 @@ export type Database = CoreTables &
   DoorsTables &
   PaymentsTables &
   MessagesTables &
-  OpenAreaTables
+  OpenAreaTables &
+  PointsTables

@@ -10,6 +10,7 @@ import { messagesModule } from './messages'
 import { mineModule } from './mine'
 import { openAreaModule } from './openArea'
 import { paymentsModule } from './payments'
+import { pointsModule } from './points'
 import { servicesModule } from './services'
 
 // In the order of their schemas: a module's tables may refer only to those of modules above it.
@@ -26,6 +27,7 @@ const businessModules: readonly BusinessModule[] = [
   paymentsModule,
   messagesModule,
   openAreaModule,
+  pointsModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]

@@ -2,6 +2,7 @@ import { sql, type ColumnDefinitionBuilder, type Expression, type Generated } fr
 import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
+import { yuan } from '../money'
 import { memberOperation } from '../operation'
 import { DAY, nextWindowEnd } from '../time'
 
@@ -127,8 +128,6 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
 
   await db.insertInto('flash_sales').values({ name: '今日秒杀', window_hours: 6 }).execute()
 }
-
-const yuan = (cents: number) => cents / 100
 
 const EARTH_RADIUS_M = 6371008.8
 

@@ -9,17 +9,14 @@
 // A JSON body of the session keys and the signed parameters, answered with the backend's result
 // record: the parameters and the token travel in the body, never in the address, which logs keep.
 import { PROTOCOL_VERSION } from '@protocol/envelope'
+import { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH, SIGNED_PAYMENT_FIELDS } from '@protocol/payment'
 import { centsToYuan } from '../../utils/money'
 import { asRecord, asText } from '../../utils/read'
 import { PaymentError, type OrderInfo, type PaymentProvider } from '../payment'
 import type { Http, Ui } from '../types'
 
 export const SANDBOX_PROVIDER = 'sandbox'
-export const SANDBOX_AMOUNT_PATH = '/sandbox/payment/amount'
-export const SANDBOX_SETTLE_PATH = '/sandbox/payment/settle'
-
-/** the fields of the order record that the server signed, sent back as they came */
-const SIGNED_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
+export { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH }
 
 export interface SandboxOptions {
   http: Http
@@ -42,7 +39,8 @@ export function createSandboxProvider(opts: SandboxOptions): PaymentProvider {
 
   /** the reply's data on `g` 1; any other outcome shows its message and fails the payment */
   async function post(path: string, orderInfo: OrderInfo): Promise<Record<string, unknown>> {
-    const signed = Object.fromEntries(SIGNED_FIELDS.map((k) => [k, asText(orderInfo[k])]))
+    // the signed fields go back as they came
+    const signed = Object.fromEntries(SIGNED_PAYMENT_FIELDS.map((k) => [k, asText(orderInfo[k])]))
     let message = '支付失败'
     try {
       const res = await opts.http.request({
