@@ -2,11 +2,13 @@ import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
+import type { FacePhotosTables } from '../operations/facePhotos'
 import type { HomeTables } from '../operations/home'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { PaymentsTables } from '../operations/payments'
 import type { ServicesTables } from '../operations/services'
+import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
 import type { UploadsTables } from '../uploads'
 
@@ -27,4 +29,6 @@ export type Database = CoreTables &
   DoorsTables &
   PaymentsTables &
   MessagesTables &
-  OpenAreaTables
+  OpenAreaTables &
+  VisitorsTables &
+  FacePhotosTables
