@@ -115,8 +115,9 @@ describe('my messages', () => {
 
 describe('the my tab counters', () => {
   it('are all numbers, 0 for the features without records yet', async () => {
+    // the visitor counter counts the demo passes
     expect(await raw(resident, '/query/10011')).toEqual({
-      g: 1, a: '', data: { interactionCount: 0, myVisitorCount: 0, myPointCount: 0, myCollectionCount: 0 },
+      g: 1, a: '', data: { interactionCount: 0, myVisitorCount: 2, myPointCount: 0, myCollectionCount: 0 },
     })
   })
 })
