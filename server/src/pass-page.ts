@@ -57,7 +57,6 @@ ${validityLines(pass)}
 <img class="qr" src="${escapeHtml(pass.qrPath)}" width="300" height="300" alt="通行证二维码">
 <p class="hint">到达小区门口时，请向门岗出示此二维码</p>
 <dl>
-<dt>访客</dt><dd>${escapeHtml(pass.name)}</dd>
 <dt>地址</dt><dd>${escapeHtml(pass.address)}</dd>
 ${validityLines(pass)}
 </dl>
