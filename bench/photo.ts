@@ -9,6 +9,7 @@ import { largePhoto } from '../e2e/fixtures/photo'
 import { CHROME_ARGS, findChrome } from '../scripts/find-chrome.mjs'
 import { buildServer } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
+import { signInDemo } from './browser'
 
 const RUNS = 7
 
@@ -53,13 +54,7 @@ export async function benchPhoto(): Promise<PhotoFigures> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
     await page.addInitScript(RECORD_BLOBS)
-    await page.goto(url)
-    const login = page.locator('.page--active')
-    await login.getByPlaceholder('手机号').fill('13800000000')
-    await login.getByPlaceholder('密码').fill(process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026')
-    await login.getByText('我已阅读并同意').click()
-    await login.getByRole('button', { name: '登录' }).click()
-    await page.locator('.page--active .home').waitFor()
+    await signInDemo(page, url)
     await page.locator('.page--active .tabbar__item').filter({ hasText: '我的' }).click()
     await page.locator('.page--active').getByText('我的头像').click()
     const face = page.locator('.page--active[data-route="page_b/pages/myHome/faceRecognition/faceRecognition"]')

@@ -1,24 +1,18 @@
 // @vitest-environment node
 import crypto from 'node:crypto'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readQr } from '../../scripts/read-qr'
+import type { PagedResult } from '../src/operation'
 import { DAY, formatDate } from '../src/time'
-import { NEIGHBOUR, raw, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { NEIGHBOUR, raw, recordedLog, signIn, startServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
-const logLines: string[] = []
+const log = recordedLog()
 
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk))
-      done()
-    },
-  })
-  server = await startServer({ log: { level: 'info', stream } })
+  server = await startServer({ log: log.config })
   resident = await signIn(server.url)
   neighbour = await signIn(server.url, NEIGHBOUR)
 })
@@ -27,31 +21,9 @@ afterAll(async () => {
   await server.storage.remove()
 })
 
-interface VisitorPass {
-  id: number
-  name: string
-  carNo: string
-  qrCode: string
-  qrCodeUrl: string
-  address: string
-  startTime: string
-  failTime: string
-  shareUrl: string
-}
-interface PassRow {
-  id: number
-  name: string
-  createTime: string
-  overdueStr: string
-}
-interface Page<T> {
-  datas: T[]
-  isLastPage: boolean
-  pageNumber: number
-  pageSize: number
-  pageCount: number
-  totalDataCount: number
-}
+type VisitorPass = { id: number } & Record<'name' | 'carNo' | 'qrCode' | 'qrCodeUrl' | 'address' | 'startTime' | 'failTime' | 'shareUrl', string>
+type PassRow = { id: number; name: string; createTime: string; overdueStr: string }
+type Page<T> = PagedResult<T>
 
 /** the visit day `days` after today, as the estates' clocks read it */
 const day = (days = 0) => formatDate(Date.now() + days * DAY)
@@ -115,11 +87,11 @@ describe('issuing a visitor pass', () => {
     const sorted = codes.map(Number).sort((a, b) => a - b)
     expect(sorted.at(-1)! - sorted[0]).toBeGreaterThan(1000)
     expect(new Set(passes.map((p) => p.shareUrl)).size).toBe(passes.length)
-    const log = logLines.join('')
-    expect(log).toContain('/regex')
+    const written = log.lines.join('')
+    expect(written).toContain('/regex')
     for (const p of passes) {
-      expect(log).not.toContain(p.qrCode)
-      expect(log).not.toContain(new URL(p.shareUrl).pathname.slice(6))
+      expect(written).not.toContain(p.qrCode)
+      expect(written).not.toContain(new URL(p.shareUrl).pathname.slice(6))
     }
   })
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
-import { fail, memberOperation, pageOf, pageWindow } from '../operation'
+import { fail, listPage, memberOperation } from '../operation'
 import { newToken } from '../security'
 import { DAY, formatDate, formatDateTime, HOUR, parseDateTime, startOfDay } from '../time'
 import { approvedRoom } from './estates'
@@ -172,23 +172,13 @@ const issuePass = memberOperation('/add/80002', {
 const overdue = (endsAt: number, now: number) => (now > endsAt ? '1' : '0')
 
 const myPasses = memberOperation('/query/80003', {
-  async handle({ db, member, paging, now }) {
-    const { limit, offset } = pageWindow(paging)
-    const mine = db.selectFrom('visitor_passes').where('member_id', '=', member.id)
-    const rows = await mine
-      .select(['id', 'name', 'created_at', 'ends_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    return pageOf(
-      rows.map((r) => ({ id: r.id, name: r.name, createTime: formatDateTime(r.created_at), overdueStr: overdue(r.ends_at, now) })),
-      Number(total),
+  handle: ({ db, member, paging, now }) =>
+    listPage(
+      db.selectFrom('visitor_passes').where('member_id', '=', member.id),
+      (mine) => mine.select(['id', 'name', 'created_at', 'ends_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
       paging,
-    )
-  },
+      (r) => ({ id: r.id, name: r.name, createTime: formatDateTime(r.created_at), overdueStr: overdue(r.ends_at, now) }),
+    ),
 })
 
 export const passPagePath = (shareToken: string) => `/pass/${shareToken}`
