@@ -8,6 +8,7 @@ import { buildServer } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/database'
 import { findChrome, CHROME_ARGS } from '../scripts/find-chrome.mjs'
+import { signInDemo } from './browser'
 
 const RUNS = 20
 const FRAME_MS = 1000 / 60
@@ -61,13 +62,7 @@ export async function benchPaint(): Promise<{ name: string; ms: number; frames: 
   const browser = await chromium.launch({ executablePath: await findChrome(), args: CHROME_ARGS })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    await page.goto(url)
-    const login = page.locator('.page--active')
-    await login.getByPlaceholder('手机号').fill('13800000000')
-    await login.getByPlaceholder('密码').fill(process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026')
-    await login.getByText('我已阅读并同意').click()
-    await login.getByRole('button', { name: '登录' }).click()
-    await page.locator('.page--active[data-route="pages/main/main/main"]').waitFor()
+    await signInDemo(page, url)
     await page.waitForTimeout(500)
 
     const tab = '.page--active .tabbar__item'

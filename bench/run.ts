@@ -52,6 +52,16 @@ async function main() {
   } catch (error) {
     console.log(`\nPaint timings skipped: ${error instanceof Error ? error.message : String(error)}`)
   }
+
+  try {
+    const { benchPhoto } = await import('./photo')
+    const p = await benchPhoto()
+    console.log(`\nIn Chromium: the face photo, a 3000 x 4000 JPEG shrunk to 480 x 640 by the app, median of ${p.runs} runs`)
+    console.log(`  chosen file to exported JPEG: ${fmt(p.medianMs, 0)} ms (min ${fmt(p.minMs, 0)}, max ${fmt(p.maxMs, 0)}; target <= 400 ms)`)
+    console.log(`  uploaded: ${fmt(p.uploadedKB, 1)} KB (the JPEG ${fmt(p.exportedKB, 1)} KB in its form; target <= 150 KB)`)
+  } catch (error) {
+    console.log(`\nFace photo timings skipped: ${error instanceof Error ? error.message : String(error)}`)
+  }
 }
 
 void main()

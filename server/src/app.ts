@@ -11,6 +11,7 @@ import { dispatch, operationTable } from './envelope'
 import { modules } from './operations'
 import { originResolver } from './origin'
 import { registerPages } from './pages'
+import { registerPassPages } from './pass-page'
 import { refuseUnread, sendRecord } from './records'
 import { RequestLog } from './request-log'
 import { registerSandboxPayment, SANDBOX_PATHS } from './sandbox-payment'
@@ -90,6 +91,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
   await registerSandboxPayment(app, { db, config })
   registerPages(app, { db, config })
+  registerPassPages(app, { db })
 
   app.get('/demo/:file', async (request, reply) => {
     const { file } = request.params as { file: string }
@@ -126,7 +128,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
-  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox)(\/|$|\?)/
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox|pass|pass-qr)(\/|$|\?)/
   app.setNotFoundHandler((request, reply) => {
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')

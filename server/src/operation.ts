@@ -1,3 +1,4 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { EndpointPath } from '../../protocol/endpoints'
 import type { ServerConfig } from './config'
 import type { Db } from './db/database'
@@ -164,4 +165,21 @@ export function pageOf<T>(rows: T[], total: number, paging: Paging): PagedResult
 /** LIMIT and OFFSET values for a page. */
 export function pageWindow(paging: Paging): { limit: number; offset: number } {
   return { limit: paging.pageSize, offset: (paging.pageNumber - 1) * paging.pageSize }
+}
+
+/**
+ * One page of the rows of `list`, read with the columns and order that `rows` gives, each made
+ * a reply row by `toRow`, with the count of the whole list.
+ */
+export async function listPage<DB, TB extends keyof DB, O, R>(
+  list: SelectQueryBuilder<DB, TB, object>,
+  rows: (list: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  paging: Paging,
+  toRow: (row: O) => R,
+): Promise<PagedResult<R>> {
+  const { limit, offset } = pageWindow(paging)
+  const found = await rows(list).limit(limit).offset(offset).execute()
+  // over tables not yet named Kysely cannot work out the selected column's type: it is the count
+  const { total } = (await list.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow()) as { total: number | string }
+  return pageOf(found.map(toRow), Number(total), paging)
 }

@@ -34,14 +34,15 @@ const STYLE = `
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'"
 
-function page(title: string, body: string): string {
+/** A whole page at phone width; its style sheet is `style` (the pages' shared one unless told). */
+export function page(title: string, body: string, style = STYLE): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<style>${style}</style>
 </head>
 <body><main>
 <h1>${escapeHtml(title)}</h1>
@@ -51,11 +52,11 @@ ${body}
 `
 }
 
-function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+export function sendPage(reply: FastifyReply, html: string, status = 200, csp = CSP): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', CSP)
+    .header('Content-Security-Policy', csp)
     .header('X-Content-Type-Options', 'nosniff')
     .send(html)
 }

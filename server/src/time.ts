@@ -48,3 +48,21 @@ export function nextWindowEnd(now: number, hours: number): number {
   const local = now + CHINA_OFFSET_MS
   return (Math.floor(local / span) + 1) * span - CHINA_OFFSET_MS
 }
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** The instant of a China-time "yyyy-MM-dd HH:mm:ss"; null for any other text or a day the calendar lacks. */
+export function parseDateTime(text: string): number | null {
+  const m = DATE_TIME.exec(text)
+  if (!m) return null
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number)
+  if (month < 1 || month > 12 || hours > 23 || minutes > 59 || seconds > 59) return null
+  const ms = Date.UTC(year, month - 1, day, hours, minutes, seconds) - CHINA_OFFSET_MS
+  // Date.UTC rolls 02-30 over into March: such a day is not on the calendar
+  return formatDateTime(ms) === text ? ms : null
+}
+
+/** The first instant of the China-time day that `ms` falls on. */
+export function startOfDay(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY) * DAY - CHINA_OFFSET_MS
+}

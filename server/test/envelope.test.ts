@@ -1,20 +1,14 @@
 // @vitest-environment node
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, RESIDENT, sendBody, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, recordedLog, RESIDENT, sendBody, signIn, startServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
-const logLines: string[] = []
+const requestLog = recordedLog()
+const logLines = requestLog.lines
 
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk))
-      done()
-    },
-  })
-  server = await startServer({ log: { level: 'info', stream } })
+  server = await startServer({ log: requestLog.config })
   resident = await signIn(server.url)
 })
 afterAll(async () => {

@@ -3,6 +3,7 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { createPlatform } from '../../app/src/platform'
@@ -98,6 +99,18 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, given?:
       await app.close()
     },
   }
+}
+
+/** A request log that keeps its lines, to look at what a server wrote in it. */
+export function recordedLog(): { config: ServerConfig['log']; lines: string[] } {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  return { config: { level: 'info', stream }, lines }
 }
 
 export function removeDir(dir: string): void {

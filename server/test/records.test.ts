@@ -36,11 +36,11 @@ describe('my messages', () => {
 })
 
 describe('the my tab counters', () => {
-  it('are all numbers, 0 for the features without records yet, the points the balance', async () => {
+  it('are all numbers: the demo passes, the points balance, 0 for the features without records yet', async () => {
     const { totalPoint } = (await resident.api.request('/query/10014')) as { totalPoint: number }
     expect(totalPoint).toBeGreaterThan(0)
     expect(await raw(resident, '/query/10011')).toEqual({
-      g: 1, a: '', data: { interactionCount: 0, myVisitorCount: 0, myPointCount: totalPoint, myCollectionCount: 0 },
+      g: 1, a: '', data: { interactionCount: 0, myVisitorCount: 2, myPointCount: totalPoint, myCollectionCount: 0 },
     })
   })
 })

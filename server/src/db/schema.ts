@@ -2,12 +2,14 @@ import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
+import type { FacePhotosTables } from '../operations/facePhotos'
 import type { HomeTables } from '../operations/home'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { PaymentsTables } from '../operations/payments'
 import type { PointsTables } from '../operations/points'
 import type { ServicesTables } from '../operations/services'
+import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
 import type { UploadsTables } from '../uploads'
 
@@ -29,4 +31,6 @@ export type Database = CoreTables &
   PaymentsTables &
   MessagesTables &
   OpenAreaTables &
-  PointsTables
+  PointsTables &
+  VisitorsTables &
+  FacePhotosTables

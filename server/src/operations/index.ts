@@ -5,6 +5,7 @@ import { accountsModule } from './accounts'
 import { appModule } from './app'
 import { doorsModule } from './doors'
 import { estatesModule } from './estates'
+import { facePhotosModule } from './facePhotos'
 import { homeModule } from './home'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
@@ -12,6 +13,7 @@ import { openAreaModule } from './openArea'
 import { paymentsModule } from './payments'
 import { pointsModule } from './points'
 import { servicesModule } from './services'
+import { visitorsModule } from './visitors'
 
 // In the order of their schemas: a module's tables may refer only to those of modules above it.
 // A new module goes at the end: a module's place is part of its migrations' recorded names.
@@ -28,6 +30,8 @@ const businessModules: readonly BusinessModule[] = [
   messagesModule,
   openAreaModule,
   pointsModule,
+  visitorsModule,
+  facePhotosModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]

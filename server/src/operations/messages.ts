@@ -2,7 +2,7 @@ import type { Generated } from 'kysely'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
-import { memberOperation, pageOf, pageWindow } from '../operation'
+import { listPage, memberOperation } from '../operation'
 import { formatDateTime, HOUR } from '../time'
 
 // Messages the operator addressed to one member.
@@ -59,23 +59,13 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
 
 const myMessages = memberOperation('/query/10013', {
   paging: { defaultSize: 10, maxSize: 100 },
-  async handle({ db, member, paging }) {
-    const { limit, offset } = pageWindow(paging)
-    const mine = db.selectFrom('messages').where('member_id', '=', member.id)
-    const rows = await mine
-      .select(['id', 'type_name', 'content', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    return pageOf(
-      rows.map((r) => ({ id: r.id, createTime: formatDateTime(r.created_at), typeName: r.type_name, data: r.content })),
-      total,
+  handle: ({ db, member, paging }) =>
+    listPage(
+      db.selectFrom('messages').where('member_id', '=', member.id),
+      (mine) => mine.select(['id', 'type_name', 'content', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
       paging,
-    )
-  },
+      (r) => ({ id: r.id, createTime: formatDateTime(r.created_at), typeName: r.type_name, data: r.content }),
+    ),
 })
 
 export const messagesModule: BusinessModule = {

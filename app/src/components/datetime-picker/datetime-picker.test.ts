@@ -241,6 +241,23 @@ describe('the date-time picker', () => {
     expect(w.find('.van-picker').exists()).toBe(false)
   })
 
+  it('is a named dialog whose columns are named groups of one control per entry', async () => {
+    const w = mountPicker({ value: '2024-02-10' })
+    await w.find('.datetime-picker__content').trigger('click')
+    await settle()
+    expect(document.querySelector('.van-popup')?.getAttribute('aria-label')).toBe('请选择日期')
+    expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('取消')
+    const groups = [...document.querySelectorAll('.van-picker-column > ul')]
+    expect(groups.map((g) => [g.getAttribute('role'), g.getAttribute('aria-label')])).toEqual([['group', '年'], ['group', '月'], ['group', '日']])
+    // March brings days of its own: they step back too
+    await pick(w, 1, '03月')
+    expect(columnTexts(w, 2)).toHaveLength(31)
+    const entries = [...document.querySelectorAll('.van-picker-column__item')]
+    expect(entries.length).toBeGreaterThan(100)
+    expect(entries.every((e) => e.getAttribute('role') === 'none' && !e.hasAttribute('tabindex'))).toBe(true)
+    expect(document.querySelectorAll('.picker-option[tabindex="0"]')).toHaveLength(3)
+  })
+
   it('the arrow keys move the focused column', async () => {
     const w = mountPicker({ value: '2024-01-31' })
     await w.find('.datetime-picker__content').trigger('keydown', { key: 'Enter' })
