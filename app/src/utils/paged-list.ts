@@ -42,6 +42,9 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     listData: [] as Row[],
   })
 
+  // a refresh (a new filter, the screen shown again) makes every reply still on its way stale
+  let ticket = 0
+
   async function getListData(refresh: boolean): Promise<void> {
     if (!refresh && state.isLoading) return
     state.isLoading = true
@@ -49,7 +52,9 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
       state.showLoadMore = false
       state.listData = []
     }
+    const mine = ++ticket
     const reply = await options.query({ pageNumber: refresh ? 1 : state.pageNumber + 1, pageSize: size })
+    if (mine !== ticket) return
     const failed = reply === null || reply === undefined
     if (failed) {
       if (options.clearLoadingOnFailure !== false) state.isLoading = false
