@@ -3,7 +3,6 @@
 // and the stored inspection as its detail shows it.
 import type { Storage } from '../platform/types'
 import type { HouseSelection } from './house-cascade'
-import type { PictureEntry } from './pictures'
 import { asList, asRecord, asText, payload, type Rec } from './read'
 import { KEYS } from './session'
 
@@ -51,7 +50,8 @@ export interface PreviousEntry {
   typeLabel: string
   quality: string
   detail: string
-  imageList: PictureEntry[]
+  /** picture addresses */
+  imageList: string[]
   hasMoreProblem: boolean
 }
 
@@ -143,17 +143,9 @@ export function toCategories(reply: unknown): InspectionCategory[] {
 export function toDetailEntries(checkItemList: unknown): PreviousEntry[] {
   return asList(checkItemList)
     .map(asRecord)
-    .map((item) => {
-      const quality = asText(item.state)
-      return {
-        type: asId(item.itemType),
-        typeLabel: asText(item.itemTypeStr),
-        quality,
-        detail: asText(item.quality),
-        imageList: asList(item.qualityPicUrlList) as PictureEntry[],
-        hasMoreProblem: quality === QUALITY_PROBLEM,
-      }
-    })
+    .map((item) =>
+      toPreviousEntry({ type: item.itemType, typeLabel: item.itemTypeStr, quality: item.state, detail: item.quality, imageList: item.qualityPicUrlList }),
+    )
 }
 
 /** The room of an inspection record as the draft holds it. */
