@@ -196,7 +196,7 @@ async function openForm(backend: OpenOptions['backend'] = {}, query = FORM_QUERY
   await h.settle()
 }
 
-const rows = () => [...h.page().querySelectorAll('.house-picker__row')].map((r) => [r.querySelector('.house-picker__title')?.textContent, r.querySelector('.house-picker__value')?.textContent])
+const rows = () => [...h.page().querySelectorAll('.house-picker__row')].map((r) => [r.querySelector('.picker-row__title')?.textContent, r.querySelector('.picker-row__value')?.textContent])
 
 async function pick(title: string, label: string) {
   await h.tap(title)

@@ -35,7 +35,7 @@ async function openSelect(backend: OpenOptions['backend'] = {}, user: unknown = 
 }
 
 /** the rows shown: title and value */
-const rows = () => [...h.page().querySelectorAll('.house-picker__row')].map((r) => [r.querySelector('.house-picker__title')?.textContent, r.querySelector('.house-picker__value')?.textContent])
+const rows = () => [...h.page().querySelectorAll('.house-picker__row')].map((r) => [r.querySelector('.picker-row__title')?.textContent, r.querySelector('.picker-row__value')?.textContent])
 const nextButton = () => h.get('下一步') as HTMLButtonElement
 const options = () => [...h.page().querySelectorAll('.van-picker-column__item')].map((o) => o.textContent)
 

@@ -107,7 +107,7 @@ async function openEditor(backend: OpenOptions['backend'] = {}, query = '', stor
 }
 
 const current = () => h.page().querySelector('.inspection-editor__type--current')?.textContent?.trim()
-const quality = () => h.page().querySelector('.inspection-editor__value')?.textContent
+const quality = () => h.page().querySelector('.picker-row__value')?.textContent
 const problemShown = () => (h.page().querySelector('.inspection-editor__problem') as HTMLElement).style.display !== 'none'
 const detail = () => h.page().querySelector('textarea') as HTMLTextAreaElement
 const photos = () => [...h.page().querySelectorAll('.image-upload__pic')].map((i) => i.getAttribute('src'))
