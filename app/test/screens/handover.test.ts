@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openApp, type Harness, type OpenOptions } from '../harness'
+import { pickOption, pickerRows, rowsByParent } from '../pickers'
 import type { ScriptedHandler } from '../recording-platform'
 
 let h: Harness
@@ -180,13 +181,11 @@ describe('the time choice', () => {
 
 // ---- the check-in form --------------------------------------------------------------------
 
-const list = (datas: unknown[]) => ({ g: 1, data: { datas } })
-const byParent = (key: string, table: Record<string, unknown[]>): ScriptedHandler => (p) => list(table[String(p[key])] ?? [])
 const BATCH_ROOMS: OpenOptions['backend'] = {
   '/query/30029': { g: 1, data: { result: { datas: [{ id: 1, name: '翠湖苑' }, { id: 2, name: '云杉里' }] } } },
-  '/query/30030': byParent('EQ_villageId', { 1: [{ id: 11, name: '1号楼' }], 2: [{ id: 21, name: 'A座' }] }),
-  '/query/20003': byParent('EQ_buildingId', { 11: [{ id: 111, name: '1单元' }], 21: [{ id: 211, name: '1单元' }] }),
-  '/query/20004': byParent('EQ_unitId', { 111: [{ id: 1111, name: '101' }, { id: 1112, name: '102' }], 211: [{ id: 2111, name: '401' }] }),
+  '/query/30030': rowsByParent('EQ_villageId', { 1: [{ id: 11, name: '1号楼' }], 2: [{ id: 21, name: 'A座' }] }),
+  '/query/20003': rowsByParent('EQ_buildingId', { 11: [{ id: 111, name: '1单元' }], 21: [{ id: 211, name: '1单元' }] }),
+  '/query/20004': rowsByParent('EQ_unitId', { 111: [{ id: 1111, name: '101' }, { id: 1112, name: '102' }], 211: [{ id: 2111, name: '401' }] }),
 }
 const FORM_QUERY = `?date=2026-06-01&timeRange=${encodeURIComponent('9:00-10:00')}&AppointmentId=5`
 
@@ -196,15 +195,9 @@ async function openForm(backend: OpenOptions['backend'] = {}, query = FORM_QUERY
   await h.settle()
 }
 
-const rows = () => [...h.page().querySelectorAll('.house-picker__row')].map((r) => [r.querySelector('.picker-row__title')?.textContent, r.querySelector('.picker-row__value')?.textContent])
+const rows = () => pickerRows(h)
 
-async function pick(title: string, label: string) {
-  await h.tap(title)
-  const option = [...h.page().querySelectorAll('.van-picker-column__item')].find((o) => o.textContent === label)
-  if (!option) throw new Error(`no option ${label} under ${title}`)
-  await h.tapEl(option)
-  await h.tapEl([...h.page().querySelectorAll('.van-picker__toolbar button')].find((b) => b.textContent === '确认') as Element)
-}
+const pick = (title: string, label: string) => pickOption(h, title, label)
 
 async function pickRoom() {
   await pick('楼栋', '1号楼')

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openApp, type Harness, type OpenOptions } from '../harness'
+import { pickOption, rowsByParent } from '../pickers'
 import type { ScriptedHandler } from '../recording-platform'
 
 let h: Harness
@@ -19,13 +20,11 @@ const USER = { id: 7, name: '张三', villageId: 1, villageName: '翠湖苑' }
 const SESSION = { EQ_tel: '13800000000', EQ_token: 'test-token' }
 const STAFF = { tempData: { authSure: true } }
 
-const list = (datas: unknown[]) => ({ g: 1, data: { datas } })
-const byParent = (key: string, table: Record<string, unknown[]>): ScriptedHandler => (p) => list(table[String(p[key])] ?? [])
 const CASCADE: OpenOptions['backend'] = {
   '/query/20001': { g: 1, data: { result: { datas: [{ id: 1, name: '翠湖苑' }] } } },
-  '/query/20002': byParent('EQ_villageId', { 1: [{ id: 11, name: '1号楼' }] }),
-  '/query/20003': byParent('EQ_buildingId', { 11: [{ id: 111, name: '1单元' }] }),
-  '/query/20004': byParent('EQ_unitId', { 111: [{ id: 1111, name: '101' }, { id: 1112, name: '102' }] }),
+  '/query/20002': rowsByParent('EQ_villageId', { 1: [{ id: 11, name: '1号楼' }] }),
+  '/query/20003': rowsByParent('EQ_buildingId', { 11: [{ id: 111, name: '1单元' }] }),
+  '/query/20004': rowsByParent('EQ_unitId', { 111: [{ id: 1111, name: '101' }, { id: 1112, name: '102' }] }),
 }
 const HOUSE = { villageLabel: '翠湖苑', buildingLabel: '1号楼', unitLabel: '1单元', houseNumLabel: '102', village: 1, building: 11, unit: 111, houseNum: 1112 }
 const CATEGORIES = { g: 1, data: [{ type: 1, typeName: '墙面' }, { type: 2, typeName: '地面' }, { type: 3, typeName: '门窗' }] }
@@ -33,13 +32,7 @@ const NO_ROWS = { g: 1, data: { datas: [], isLastPage: true } }
 
 const draft = () => h.platform.storage.get('createData') as Record<string, unknown> | ''
 
-async function pick(title: string, label: string) {
-  await h.tap(title)
-  const option = [...h.page().querySelectorAll('.van-picker-column__item')].find((o) => o.textContent === label)
-  if (!option) throw new Error(`no option ${label} under ${title}`)
-  await h.tapEl(option)
-  await h.tapEl([...h.page().querySelectorAll('.van-picker__toolbar button')].find((b) => b.textContent === '确认') as Element)
-}
+const pick = (title: string, label: string) => pickOption(h, title, label)
 
 // ---- the room choice ---------------------------------------------------------------------
 
