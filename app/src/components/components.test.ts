@@ -9,6 +9,7 @@ import topNav from './top-nav/top-nav.vue'
 import tabbarNav from './tabbar-nav/tabbar-nav.vue'
 import popupSuccess from './popup-success/popup-success.vue'
 import noData from './no-data/no-data.vue'
+import stepTimeline from './step-timeline/step-timeline.vue'
 import { TAB_BAR } from '../routes'
 import { vTap } from '../directives/tap'
 
@@ -149,4 +150,25 @@ describe('the empty state', () => {
     expect(mountWith(noData, { label: '暂未查询到欠费' }).text()).toBe('暂未查询到欠费')
   })
 
+})
+
+describe('the step timeline', () => {
+  const steps = [{ name: '签到' }, { name: '核验' }, { name: '验房' }]
+  const view = (props: Record<string, unknown>) =>
+    mount(stepTimeline, { props: { steps, ...props }, slots: { default: '<template #default="{ step, index }">{{ index }}{{ step.name }}</template>' } })
+  const markers = (w: ReturnType<typeof view>) => w.findAll('.step-timeline__marker').map((m) => m.classes().find((c) => c.startsWith('step-timeline__marker--')))
+
+  it('highlights the first entry unless told otherwise, and draws each entry through the slot', () => {
+    const w = view({})
+    expect(w.findAll('li').map((li) => li.text())).toEqual(['0签到', '1核验', '2验房'])
+    expect(markers(w)).toEqual(['step-timeline__marker--current', 'step-timeline__marker--plain', 'step-timeline__marker--plain'])
+    expect(w.findAll('li').map((li) => li.attributes('aria-current'))).toEqual(['step', undefined, undefined])
+  })
+
+  it('draws the markers the screen gives', () => {
+    const w = view({ marker: (_s: unknown, i: number) => (['ring', 'current', 'plain'] as const)[i], label: '收房流程' })
+    expect(markers(w)).toEqual(['step-timeline__marker--ring', 'step-timeline__marker--current', 'step-timeline__marker--plain'])
+    expect(w.find('ol').attributes('aria-label')).toBe('收房流程')
+    expect(w.find('[aria-current="step"]').text()).toBe('1核验')
+  })
 })

@@ -207,6 +207,13 @@ describe('image-upload', () => {
     u.w.unmount()
     expect(u.p.recorded.released).toEqual(blob(2))
   })
+
+  it('with keepImages leaves its pictures to the screen when it goes', async () => {
+    const u = upload({ keepImages: true })
+    await u.add(blob(2))
+    u.w.unmount()
+    expect(u.p.recorded.released).toEqual([])
+  })
 })
 
 // ---- one-image-upload ----------------------------------------------------------------------

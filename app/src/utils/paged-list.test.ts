@@ -88,6 +88,23 @@ describe('the paged list', () => {
     expect(list.state.isLastPage).toBe(true)
   })
 
+  it('with dropStale a refresh drops the replies still on their way: only the new filter\'s rows are shown', async () => {
+    const q = scripted()
+    const list = usePagedList({ query: q.query, toRow: (r) => String(r.id), dropStale: true })
+    void list.getListData(true)
+    await q.answer(page(1, 10, false))
+    list.reachBottom()
+    void list.getListData(true)
+    void list.getListData(true)
+    await q.answer(page(2, 1, false))
+    await q.answer(page(1, 1, false))
+    expect(list.state.listData).toEqual([])
+    expect(list.state.isLoading).toBe(true)
+    await q.answer(page(1, 2, true))
+    expect(list.state.listData).toEqual(['1-0', '1-1'])
+    expect(list.state).toMatchObject({ isLoading: false, isLastPage: true })
+  })
+
   it('reads the page from where the screen says it is', async () => {
     const q = scripted()
     const list = usePagedList({ query: q.query, pick: (p) => p.result })

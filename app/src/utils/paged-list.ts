@@ -27,6 +27,11 @@ export interface PagedListOptions<Row> {
   pick?(payload: Rec): unknown
   /** false: a failed load keeps the list blank and blocked until a refresh */
   clearLoadingOnFailure?: boolean
+  /**
+   * true: a refresh drops every reply still on its way, for a list whose refresh changes what it
+   * lists (another tab), so rows of the earlier filter never join the new ones
+   */
+  dropStale?: boolean
 }
 
 export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
@@ -42,6 +47,8 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     listData: [] as Row[],
   })
 
+  let ticket = 0
+
   async function getListData(refresh: boolean): Promise<void> {
     if (!refresh && state.isLoading) return
     state.isLoading = true
@@ -49,7 +56,10 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
       state.showLoadMore = false
       state.listData = []
     }
+    if (refresh) ticket++
+    const mine = ticket
     const reply = await options.query({ pageNumber: refresh ? 1 : state.pageNumber + 1, pageSize: size })
+    if (options.dropStale && mine !== ticket) return
     const failed = reply === null || reply === undefined
     if (failed) {
       if (options.clearLoadingOnFailure !== false) state.isLoading = false

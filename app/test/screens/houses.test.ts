@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openApp, type Harness, type OpenOptions } from '../harness'
+import { pickOption, pickerOptions, pickerRows, rowsByParent, rowsReply } from '../pickers'
 import type { ScriptedHandler, SentCall } from '../recording-platform'
 
 let h: Harness
@@ -16,15 +17,11 @@ const USER = { id: 7, tel: '13800000000', villageId: 1, villageName: '翠湖苑'
 const UPLOADED = 'http://omberlin.test/uploads/x.png'
 const NO_HOUSES = { g: 1, data: { datas: [], isLastPage: true } }
 
-const list = (datas: unknown[]) => ({ g: 1, data: { datas } })
-/** rows of one level, by the parent's id */
-const byParent = (key: string, table: Record<string, unknown[]>): ScriptedHandler => (p) => list(table[String(p[key])] ?? [])
-
 const CASCADE: OpenOptions['backend'] = {
   '/query/20001': { g: 1, data: { result: { datas: [{ id: 1, name: '翠湖苑' }, { id: 2, name: '云杉里' }] } } },
-  '/query/20002': byParent('EQ_villageId', { 1: [{ id: 11, name: '1号楼' }, { id: 12, name: '2号楼' }], 2: [{ id: 21, name: 'A座' }] }),
-  '/query/20003': byParent('EQ_buildingId', { 11: [{ id: 111, name: '1单元' }, { id: 112, name: '2单元' }], 12: [{ id: 121, name: '3单元' }], 21: [{ id: 211, name: '1单元' }] }),
-  '/query/20004': byParent('EQ_unitId', { 111: [{ id: 1111, name: '101' }, { id: 1112, name: '102' }], 112: [{ id: 1121, name: '201' }], 121: [{ id: 1211, name: '301' }] }),
+  '/query/20002': rowsByParent('EQ_villageId', { 1: [{ id: 11, name: '1号楼' }, { id: 12, name: '2号楼' }], 2: [{ id: 21, name: 'A座' }] }),
+  '/query/20003': rowsByParent('EQ_buildingId', { 11: [{ id: 111, name: '1单元' }, { id: 112, name: '2单元' }], 12: [{ id: 121, name: '3单元' }], 21: [{ id: 211, name: '1单元' }] }),
+  '/query/20004': rowsByParent('EQ_unitId', { 111: [{ id: 1111, name: '101' }, { id: 1112, name: '102' }], 112: [{ id: 1121, name: '201' }], 121: [{ id: 1211, name: '301' }] }),
 }
 
 /** the room selection opened from my houses */
@@ -34,19 +31,11 @@ async function openSelect(backend: OpenOptions['backend'] = {}, user: unknown = 
   expect(h.route()).toBe(SELECT)
 }
 
-/** the rows shown: title and value */
-const rows = () => [...h.page().querySelectorAll('.house-picker__row')].map((r) => [r.querySelector('.house-picker__title')?.textContent, r.querySelector('.house-picker__value')?.textContent])
+const rows = () => pickerRows(h)
 const nextButton = () => h.get('下一步') as HTMLButtonElement
-const options = () => [...h.page().querySelectorAll('.van-picker-column__item')].map((o) => o.textContent)
+const options = () => pickerOptions(h)
 
-/** opens a level's picker, taps an option and confirms */
-async function pick(title: string, label: string) {
-  await h.tap(title)
-  const option = [...h.page().querySelectorAll('.van-picker-column__item')].find((o) => o.textContent === label)
-  if (!option) throw new Error(`no option ${label} under ${title}: ${options().join(', ')}`)
-  await h.tapEl(option)
-  await h.tapEl([...h.page().querySelectorAll('.van-picker__toolbar button')].find((b) => b.textContent === '确认') as Element)
-}
+const pick = (title: string, label: string) => pickOption(h, title, label)
 
 async function pickRoom() {
   await pick('楼栋', '1号楼')
@@ -116,7 +105,7 @@ describe('the room selection', () => {
 
   it.each([
     ['fails', { g: 0, a: '服务繁忙' }, ['服务繁忙']],
-    ['comes back empty', list([]), []],
+    ['comes back empty', rowsReply([]), []],
     ['comes back without a list', { g: 1, data: { datas: 'none' } }, []],
   ])('when the new building\'s unit list %s, no room of the earlier building stays chosen', async (_case, reply, modals) => {
     await openSelect()
@@ -177,7 +166,7 @@ describe('the room selection', () => {
 
   it('offers every building of a large estate that the backend returns in its one page', async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ id: 1000 + i, name: `${i + 1}号楼` }))
-    await openSelect({ '/query/20002': list(many) })
+    await openSelect({ '/query/20002': rowsReply(many) })
     expect(h.backend.calls('/query/20002')[0].params).not.toHaveProperty('pageNumber')
     await h.tap('楼栋')
     expect(options()).toHaveLength(500)
@@ -385,7 +374,7 @@ const MEMBERS = [
 
 /** the member form, pushed over the house detail of an approved owner */
 async function openAdd(backend: OpenOptions['backend'] = {}) {
-  h = await openApp({ route: `${DETAIL}${withData(DOOR)}`, storage: { userData: USER }, backend: { '/query/20007': list(MEMBERS), ...backend } })
+  h = await openApp({ route: `${DETAIL}${withData(DOOR)}`, storage: { userData: USER }, backend: { '/query/20007': rowsReply(MEMBERS), ...backend } })
   await h.tap('添加成员')
   expect(h.route()).toBe(ADD)
 }
@@ -402,7 +391,7 @@ describe('the member form', () => {
 
   it('adds the member, says "添加成功" and the house detail lists them on its return', async () => {
     const added = { id: 33, memberId: 9, typeName: '租户', name: '赵五', tel: '21234567890' }
-    await openAdd({ '/add/10022': () => (h.backend.script({ '/query/20007': list([...MEMBERS, added]) }), { g: 1 }) })
+    await openAdd({ '/add/10022': () => (h.backend.script({ '/query/20007': rowsReply([...MEMBERS, added]) }), { g: 1 }) })
     await h.tap('租户')
     // lighter checks: one character, a phone beginning with 2, any 18 characters
     await fillPerson('赵', '21234567890', 'ABCDEFGHIJKLMNOPQR')
@@ -476,7 +465,7 @@ const house = (doorId: number, extra: Record<string, unknown> = {}) => ({
 })
 
 async function openMyHouse(backend: OpenOptions['backend'] = {}, user: unknown = USER) {
-  h = await openApp({ route: MY_HOUSE, storage: { userData: user }, backend: { '/query/20007': list(MEMBERS), ...backend } })
+  h = await openApp({ route: MY_HOUSE, storage: { userData: user }, backend: { '/query/20007': rowsReply(MEMBERS), ...backend } })
 }
 
 const houseRows = () =>
@@ -595,7 +584,7 @@ describe('my houses', () => {
 // ---- the house detail -------------------------------------------------------------------
 
 async function openDetail(row: Record<string, unknown>, backend: OpenOptions['backend'] = {}) {
-  h = await openApp({ route: MY_HOUSE, storage: { userData: USER }, backend: { '/query/20006': houses([row]), '/query/20007': list(MEMBERS), ...backend } })
+  h = await openApp({ route: MY_HOUSE, storage: { userData: USER }, backend: { '/query/20006': houses([row]), '/query/20007': rowsReply(MEMBERS), ...backend } })
   await h.tap(`${row.buildingName}${row.unitName}${row.doorName}`)
   expect(h.route()).toBe(DETAIL)
 }
@@ -627,7 +616,7 @@ describe('the house detail', () => {
   })
 
   it('lists the members; the user\'s own row has no "移除"', async () => {
-    await openDetail(house(1111), { '/query/20007': list([...MEMBERS, { id: 34, memberId: '7', typeName: '租户', name: '王五' }]) })
+    await openDetail(house(1111), { '/query/20007': rowsReply([...MEMBERS, { id: 34, memberId: '7', typeName: '租户', name: '王五' }]) })
     expect(memberRows()).toEqual([
       ['业主', '张三', '13800000000', null],
       ['家属', '李四', '13900000001', '移除'],
