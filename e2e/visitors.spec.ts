@@ -17,7 +17,7 @@ test('a visitor pass: fill in, pick today, the pass with its code and QR picture
 
   await form.getByPlaceholder('请输入访客姓名').fill('周晓雨')
   await form.getByPlaceholder('请输入访客手机').fill('13711112222')
-  await form.locator('.create-pass__picker .datetime-picker__content').click()
+  await form.locator('.form-picker .datetime-picker__content').click()
   const picker = page.locator('.datetime-picker__popup')
   await expect(picker).toBeVisible()
   await checkScreen(page)
@@ -27,7 +27,7 @@ test('a visitor pass: fill in, pick today, the pass with its code and QR picture
     const d = new Date()
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
   })
-  await expect(form.locator('.create-pass__value')).toHaveText(today)
+  await expect(form.locator('.form-picker__value')).toHaveText(today)
   await form.getByRole('button', { name: '生成访客通行证' }).click()
 
   const pass = page.locator('.page--active[data-route="pages/accessMgr/passDetail/passDetail"]')
