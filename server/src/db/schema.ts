@@ -1,8 +1,10 @@
+import type { ConsoleTables } from '../console/session'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
 import type { HomeTables } from '../operations/home'
+import type { HousesTables } from '../operations/houses'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { PaymentsTables } from '../operations/payments'
@@ -27,4 +29,6 @@ export type Database = CoreTables &
   DoorsTables &
   PaymentsTables &
   MessagesTables &
-  OpenAreaTables
+  OpenAreaTables &
+  HousesTables &
+  ConsoleTables

@@ -1,3 +1,4 @@
+import { consoleModule } from '../console/session'
 import type { BusinessModule } from '../db/module'
 import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
@@ -6,6 +7,7 @@ import { appModule } from './app'
 import { doorsModule } from './doors'
 import { estatesModule } from './estates'
 import { homeModule } from './home'
+import { housesModule } from './houses'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
 import { openAreaModule } from './openArea'
@@ -26,6 +28,8 @@ const businessModules: readonly BusinessModule[] = [
   paymentsModule,
   messagesModule,
   openAreaModule,
+  housesModule,
+  consoleModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
