@@ -469,8 +469,8 @@ const pendingApplications = consoleRoute('GET', '/houses/applications', {
     const { limit, offset } = pageWindow(paging)
     const pending = bindings(db).innerJoin('members as m', 'm.id', 'mr.member_id').where('mr.state', '=', 'pending')
     const rows = await pending
-      .select(['mr.id', 'm.tel as applicantTel', 'm.nick_name', 'm.name as accountName', ...ROOM_NAMES, 'mr.relation', 'ha.name', 'ha.tel', 'ha.id_card_masked', 'ha.pic_url', 'mr.created_at'])
-      .orderBy('mr.created_at')
+      .select(['mr.id', 'm.tel as applicantTel', 'm.nick_name', 'm.name as accountName', ...ROOM_NAMES, 'mr.relation', 'ha.name', 'ha.tel', 'ha.id_card_masked', 'ha.pic_url', 'ha.created_at'])
+      .orderBy('ha.created_at')
       .orderBy('mr.id')
       .limit(limit)
       .offset(offset)
@@ -490,7 +490,7 @@ const pendingApplications = consoleRoute('GET', '/houses/applications', {
         tel: r.tel ?? '',
         idCard: r.id_card_masked ?? '',
         picUrl: r.pic_url ? absolute(r.pic_url) : '',
-        createdAt: r.created_at,
+        createdAt: r.created_at ?? 0,
       })),
       total: Number(total),
       ...paging,
