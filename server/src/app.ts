@@ -33,7 +33,7 @@ const requestSerializer = (request: FastifyRequest) => ({
 // The console's pages hold buttons that decide for residents: no other site may frame them.
 const CONSOLE_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" }
 
-type StaticOptions = Pick<FastifyStaticOptions, 'prefix' | 'index' | 'redirect' | 'wildcard' | 'decorateReply' | 'globIgnore'>
+type StaticOptions = Pick<FastifyStaticOptions, 'prefix' | 'index' | 'wildcard' | 'decorateReply' | 'globIgnore'>
 
 /** A built front end's folder at a prefix, its hashed files kept for good and the others checked on every load. */
 async function serveBuilt(app: FastifyInstance, root: string, options: StaticOptions, headers: Record<string, string> = {}) {
@@ -131,7 +131,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   if (built) await serveBuilt(app, config.appDistDir, { prefix: '/', index: false, wildcard: true })
   // the console's files are looked up once at start, so nothing below /console/api is a file
   if (fs.existsSync(config.consoleDistDir)) {
-    await serveBuilt(app, config.consoleDistDir, { prefix: '/console/', index: ['index.html'], redirect: true, wildcard: false, decorateReply: false, globIgnore: ['**/*.br', '**/*.gz'] }, CONSOLE_HEADERS)
+    await serveBuilt(app, config.consoleDistDir, { prefix: '/console/', index: ['index.html'], wildcard: false, decorateReply: false, globIgnore: ['**/*.br', '**/*.gz'] }, CONSOLE_HEADERS)
+    app.get('/console', (_request, reply) => reply.redirect('/console/', 301))
   } else {
     app.get('/console', (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT))
   }
