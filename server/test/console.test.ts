@@ -153,7 +153,7 @@ describe('a console route', () => {
     expect((await client.call('GET', PENDING)).status).toBe(401)
   })
 
-  it.each([
+  it.each<[string, { csrf?: string; origin?: string }, string]>([
     ['without the write token', { csrf: '' }, '请求校验失败，请刷新页面后重试'],
     ['with the write token of another session', { csrf: 'another' }, '请求校验失败，请刷新页面后重试'],
     ['from another site', { origin: 'https://attacker.example' }, '请求来源无效'],
