@@ -1,6 +1,6 @@
 // @vitest-environment node
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { STAFF_ROLES } from '../../protocol/console'
 import { CONSOLE_BODY_LIMIT } from '../src/console'
 import { STAFF_SESSION_LIFETIME_MS } from '../src/console/session'
@@ -15,7 +15,6 @@ import {
   STAFF_LOGIN,
   STAFF_PASSWORD,
   staffSignIn,
-  startServer,
   useServer,
   type ConsoleClient,
   type SignedIn,
@@ -114,16 +113,15 @@ describe('signing in to the console', () => {
     expect(await client.call('GET', '/session')).toMatchObject({ status: 401, body: { error: '请先登录' } })
   })
 
-  it('marks the cookie Secure when the public origin is https', async () => {
-    const fronted = await startServer({ publicOrigin: 'https://omberlin.example' })
-    try {
+  describe('behind an https public origin', () => {
+    let fronted: TestServer
+    useServer((s) => void (fronted = s), { publicOrigin: 'https://omberlin.example' })
+
+    it('marks the cookie Secure', async () => {
       const result = await consoleClient(fronted.url).call('POST', '/session', { body: { loginName: STAFF_LOGIN, password: STAFF_PASSWORD }, origin: 'https://omberlin.example' })
       expect(result.status).toBe(200)
       expect(result.headers.getSetCookie()[0].split('; ')).toContain('Secure')
-    } finally {
-      await fronted.close()
-      await fronted.storage.remove()
-    }
+    })
   })
 })
 
@@ -239,13 +237,7 @@ describe('the console\'s page', () => {
 
   describe('when it is not built', () => {
     let bare: TestServer
-    beforeAll(async () => {
-      bare = await startServer({ consoleDistDir: path.join('/nonexistent', 'console-dist') })
-    })
-    afterAll(async () => {
-      await bare.close()
-      await bare.storage.remove()
-    })
+    useServer((s) => void (bare = s), { consoleDistDir: path.join('/nonexistent', 'console-dist') })
 
     it('says how to build it, and its routes still answer', async () => {
       expect(await (await fetch(`${bare.url}/console`)).text()).toContain('npm run build')

@@ -1,26 +1,15 @@
 // @vitest-environment node
-import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, RESIDENT, sendBody, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { BOUNDARY, collectedLog, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, RESIDENT, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
-const logLines: string[] = []
+const { lines: logLines, log } = collectedLog()
 
-beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk))
-      done()
-    },
-  })
-  server = await startServer({ log: { level: 'info', stream } })
-  resident = await signIn(server.url)
-})
-afterAll(async () => {
-  await server.close()
-  await server.storage.remove()
-})
+useServer(async (s) => {
+  server = s
+  resident = await signIn(s.url)
+}, { log })
 
 const session = () => ({ EQ_tel: RESIDENT, EQ_token: resident.login.token })
 

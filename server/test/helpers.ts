@@ -3,6 +3,7 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { createPlatform } from '../../app/src/platform'
@@ -161,7 +162,19 @@ export interface Members {
   neighbour: SignedIn
 }
 
-/** One server for a test file, started before its tests and closed after them. */
+/** A request log kept in memory, for a server's `log` setting: what it wrote, line by line. */
+export function collectedLog(): { lines: string[]; log: ServerConfig['log'] } {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  return { lines, log: { level: 'info', stream } }
+}
+
+/** One server for a test file (or a describe block), started before its tests and closed after them. */
 export function useServer(ready: (server: TestServer) => void | Promise<void>, overrides: Partial<ServerConfig> = {}): void {
   let server: TestServer | undefined
   beforeAll(async () => {

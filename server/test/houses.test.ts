@@ -1,41 +1,30 @@
 // @vitest-environment node
-import { Writable } from 'node:stream'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { HouseApplicationRow } from '../../protocol/console-houses'
 import type { ConsolePage } from '../../protocol/console'
 import { idCardCheckChar } from '../../protocol/id-card'
 import { DEMO } from '../src/db/demo'
 import { openSealed } from '../src/security'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
-import { DEFAULTS, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, staffSignIn, startServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
+import { collectedLog, DEFAULTS, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
 let staff: ConsoleClient
-const logLines: string[] = []
+const { lines: logLines, log } = collectedLog()
 
 const PORTRAIT = 'portrait.png'
 
-beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk))
-      done()
-    },
-  })
-  server = await startServer({ log: { level: 'info', stream } })
+useServer(async (s) => {
+  server = s
   const portrait = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c96' } }).png().toBuffer()
   const files = { [PORTRAIT]: new Blob([new Uint8Array(portrait)], { type: 'image/png' }) }
   resident = await signIn(server.url, RESIDENT, PASSWORD, files)
   neighbour = await signIn(server.url, NEIGHBOUR, PASSWORD, files)
   staff = await staffSignIn(server.url)
-})
-afterAll(async () => {
-  await server.close()
-  await server.storage.remove()
-})
+}, { log })
 
 /** a valid identity number: its check character computed from the first 17 */
 const idCard = (first17: string) => first17 + idCardCheckChar(first17)
