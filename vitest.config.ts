@@ -36,7 +36,7 @@ export default defineConfig({
     testTimeout: 20000,
     server: { deps: { inline: ['vant'] } },
     projects: [
-      { extends: true, test: { name: 'app', include: ['protocol/**/*.test.ts', 'app/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['protocol/**/*.test.ts', 'app/**/*.test.ts', 'console/**/*.test.ts'] } },
       backend('sqlite', { globalSetup: ['server/test/sqlite-setup.ts'] }),
       ...(postgres
         ? [backend('postgres', { exclude: ['server/**/*.sqlite.test.ts'], globalSetup: ['server/test/postgres-setup.ts'], hookTimeout: 60000 })]

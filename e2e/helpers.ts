@@ -33,7 +33,9 @@ export async function checkScreen(page: Page) {
   const faults = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport')
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(faults, `accessibility of ${await page.locator('.page--active').getAttribute('data-route')}`).toEqual([])
+  // the app names its screen by its route; the staff console by its address
+  const screen = (await page.locator('.page--active').count()) ? await page.locator('.page--active').getAttribute('data-route') : page.url()
+  expect(faults, `accessibility of ${screen}`).toEqual([])
   expect(await unreachable(page), 'taps without a keyboard way').toEqual([])
 }
 
@@ -62,3 +64,17 @@ export async function signIn(page: Page) {
 
 export const activePage = (page: Page) => page.locator('.page--active')
 export const tab = (page: Page, text: string) => page.locator('.page--active .tabbar__item').filter({ hasText: text })
+
+export const STAFF_LOGIN = process.env.OMBERLIN_STAFF_LOGIN ?? 'inspector'
+export const STAFF_PASSWORD = process.env.OMBERLIN_STAFF_PASSWORD ?? 'inspect2026'
+
+/** Signs in to the staff console of the page's context, checking the sign-in and the first section. */
+export async function staffSignIn(page: Page) {
+  await page.goto('/console/')
+  await expect(page.getByRole('heading', { name: 'Omberlin 物业工作台' })).toBeVisible()
+  await checkScreen(page)
+  await page.getByLabel('账号').fill(STAFF_LOGIN)
+  await page.getByLabel('密码').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('navigation', { name: '栏目' })).toBeVisible()
+}

@@ -1,6 +1,6 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the built app, so the
 // server sends compressed files without compressing on each request.
-// `node scripts/precompress.mjs app/dist` (run by `npm run build`).
+// `node scripts/precompress.mjs app/dist console/dist` (run by `npm run build`).
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,7 +26,7 @@ export function precompress(dir) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const dir = process.argv[2]
-  if (!dir) throw new Error('usage: node scripts/precompress.mjs <folder>')
-  precompress(dir)
+  const dirs = process.argv.slice(2)
+  if (dirs.length === 0) throw new Error('usage: node scripts/precompress.mjs <folder>...')
+  for (const dir of dirs) precompress(dir)
 }

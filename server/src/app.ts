@@ -3,8 +3,9 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import type { ServerConfig } from './config'
+import { registerConsole } from './console'
 import { openStore } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable } from './envelope'
@@ -30,6 +31,26 @@ const requestSerializer = (request: FastifyRequest) => ({
   url: request.url.split('?')[0],
   remoteAddress: request.ip,
 })
+
+// The console's pages hold buttons that decide for residents: no other site may frame them.
+const CONSOLE_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" }
+
+type StaticOptions = Pick<FastifyStaticOptions, 'prefix' | 'index' | 'wildcard' | 'decorateReply' | 'globIgnore'>
+
+/** A built front end's folder at a prefix, its hashed files kept for good and the others checked on every load. */
+async function serveBuilt(app: FastifyInstance, root: string, options: StaticOptions, headers: Record<string, string> = {}) {
+  await app.register(fastifyStatic, {
+    root,
+    ...options,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, file) {
+      const name = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+      reply.header('Cache-Control', HASHED_ASSET.test(name) ? IMMUTABLE : 'no-cache')
+      for (const [key, value] of Object.entries(headers)) reply.header(key, value)
+    },
+  })
+}
 
 const NOT_BUILT_TEXT = 'Omberlin 服务端已启动，但应用尚未构建：请在仓库根目录运行 npm run build 后重启。\n' +
   'The Omberlin server is running, but the app is not built yet: run `npm run build` in the repository, then restart.\n'
@@ -105,30 +126,26 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .send(svg)
   })
 
-  // The built app, with the brotli and gzip copies the build wrote beside its files. A built file
-  // keeps its name only while its content stays the same, so browsers keep it for good; the index
-  // page names the current ones and is checked again on every load.
+  // The built app and the built staff console, with the brotli and gzip copies the build wrote
+  // beside their files. A built file keeps its name only while its content stays the same, so
+  // browsers keep it for good; the index pages name the current ones and are checked again on
+  // every load.
   const indexFile = path.join(config.appDistDir, 'index.html')
   const built = fs.existsSync(config.appDistDir)
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: config.appDistDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, file) {
-        const name = path.relative(config.appDistDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
-        reply.header('Cache-Control', HASHED_ASSET.test(name) ? IMMUTABLE : 'no-cache')
-      },
-    })
+  if (built) await serveBuilt(app, config.appDistDir, { prefix: '/', index: false, wildcard: true })
+  // the console's files are looked up once at start, so nothing below /console/api is a file
+  if (fs.existsSync(config.consoleDistDir)) {
+    await serveBuilt(app, config.consoleDistDir, { prefix: '/console/', index: ['index.html'], wildcard: false, decorateReply: false, globIgnore: ['**/*.br', '**/*.gz'] }, CONSOLE_HEADERS)
+    app.get('/console', (_request, reply) => reply.redirect('/console/', 301))
+  } else {
+    app.get('/console', (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT))
   }
+  await registerConsole(app, { db, config, modules, originOf })
   const sendIndex = (reply: FastifyReply) =>
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
-  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox|pass|pass-qr)(\/|$|\?)/
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox|pass|pass-qr|console)(\/|$|\?)/
   app.setNotFoundHandler((request, reply) => {
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')

@@ -49,6 +49,8 @@ export interface ServerConfig {
   readonly uploadQuota: { readonly count: number; readonly bytes: number }
   /** the built app served at "/" */
   readonly appDistDir: string
+  /** the built staff console served at "/console" */
+  readonly consoleDistDir: string
   /** false: no request log (tests); otherwise pino options */
   readonly log: false | { readonly level: string; readonly stream?: NodeJS.WritableStream }
 }
@@ -57,6 +59,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(here, '..', '..')
 
 export const DEFAULT_APP_DIST_DIR = path.join(repoRoot, 'app', 'dist')
+export const DEFAULT_CONSOLE_DIST_DIR = path.join(repoRoot, 'console', 'dist')
 
 function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const value = env[key]
@@ -134,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       bytes: wholeNumber(env, 'OMBERLIN_UPLOAD_DAILY_MB', 500, 0, 1e9) * 1024 * 1024,
     },
     appDistDir: DEFAULT_APP_DIST_DIR,
+    consoleDistDir: DEFAULT_CONSOLE_DIST_DIR,
     log: { level: text(env, 'LOG_LEVEL', 'info') },
   }
 }

@@ -157,6 +157,31 @@ export function signatureMatches(secret: Buffer, text: string, signature: string
   return given.length === expected.length && crypto.timingSafeEqual(given, expected)
 }
 
+// Personal texts kept for the operator's records (identity numbers) are stored sealed: AES-256-GCM
+// under a key derived from the installation's secret, so a copy of the database alone reveals
+// none of them. "v1.<iv>.<tag>.<ciphertext>", each part base64url.
+const SEAL_VERSION = 'v1'
+
+export async function sealText(db: Db, config: ServerConfig, purpose: string, text: string): Promise<string> {
+  const iv = crypto.randomBytes(12)
+  const cipher = crypto.createCipheriv('aes-256-gcm', await signingKey(db, config, `seal:${purpose}`), iv)
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+  return [SEAL_VERSION, iv, cipher.getAuthTag(), sealed].map((p) => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
+}
+
+/** The text of `sealText`; null when it was sealed under another key or altered. */
+export async function openSealed(db: Db, config: ServerConfig, purpose: string, sealed: string): Promise<string | null> {
+  const [version, iv, tag, data] = sealed.split('.')
+  if (version !== SEAL_VERSION || data === undefined) return null
+  try {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', await signingKey(db, config, `seal:${purpose}`), Buffer.from(iv, 'base64url'))
+    decipher.setAuthTag(Buffer.from(tag, 'base64url'))
+    return Buffer.concat([decipher.update(Buffer.from(data, 'base64url')), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
 export interface SecurityTables {
   auth_attempts: { key: string; window_start: number; count: number }
   server_secrets: { name: string; value: Buffer }

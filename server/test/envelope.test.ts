@@ -1,20 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, recordedLog, RESIDENT, sendBody, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, recordedLog, RESIDENT, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
-const requestLog = recordedLog()
-const logLines = requestLog.lines
+const { lines: logLines, config: log } = recordedLog()
 
-beforeAll(async () => {
-  server = await startServer({ log: requestLog.config })
-  resident = await signIn(server.url)
-})
-afterAll(async () => {
-  await server.close()
-  await server.storage.remove()
-})
+useServer(async (s) => {
+  server = s
+  resident = await signIn(s.url)
+}, { log })
 
 const session = () => ({ EQ_tel: RESIDENT, EQ_token: resident.login.token })
 

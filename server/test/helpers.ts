@@ -12,6 +12,7 @@ import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
+import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffSession } from '../../protocol/console'
 import { precompress } from '../../scripts/precompress.mjs'
 import { buildServer } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
@@ -27,14 +28,18 @@ export const PASSWORD = DEFAULTS.demoPassword
 export const DIALECT = inject('dialect') ?? 'sqlite'
 
 const FIXTURE_DIST = fileURLToPath(new URL('fixtures/app-dist', import.meta.url))
+const FIXTURE_CONSOLE_DIST = fileURLToPath(new URL('fixtures/console-dist', import.meta.url))
 /** the small built app of the fixture folder: an index page and one hashed script */
 export const FIXTURE_ASSET = '/assets/index-Bq3xZ7kM.js'
 export const fixtureAsset = () => fs.readFileSync(path.join(FIXTURE_DIST, FIXTURE_ASSET))
+/** the same for the staff console, served below /console/ */
+export const FIXTURE_CONSOLE_ASSET = '/console/assets/index-Cq8nT2wL.js'
+export const fixtureConsoleAsset = () => fs.readFileSync(path.join(FIXTURE_CONSOLE_DIST, 'assets/index-Cq8nT2wL.js'))
 
-/** A copy of the fixture app, compressed as `npm run build` leaves the real one. */
-function builtApp(dir: string): string {
-  const dist = path.join(dir, 'app-dist')
-  fs.cpSync(FIXTURE_DIST, dist, { recursive: true })
+/** A copy of a fixture front end, compressed as `npm run build` leaves the real one. */
+function built(fixture: string, dir: string, name: string): string {
+  const dist = path.join(dir, name)
+  fs.cpSync(fixture, dist, { recursive: true })
   precompress(dist)
   return dist
 }
@@ -67,7 +72,8 @@ export function testConfig(storage: TestStorage, overrides: Partial<ServerConfig
     dataDir: storage.dataDir,
     uploadDir: path.join(storage.dataDir, 'uploads'),
     database: storage.database,
-    appDistDir: overrides.appDistDir ?? builtApp(storage.dataDir),
+    appDistDir: overrides.appDistDir ?? built(FIXTURE_DIST, storage.dataDir, 'app-dist'),
+    consoleDistDir: overrides.consoleDistDir ?? built(FIXTURE_CONSOLE_DIST, storage.dataDir, 'console-dist'),
     log: false,
     ...overrides,
   }
@@ -200,7 +206,8 @@ export interface Members {
   neighbour: SignedIn
 }
 
-/** One server for a test file, started before its tests and closed after them. */
+/** A request log kept in memory, for a server's `log` setting: what it wrote, line by line. */
+/** One server for a test file (or a describe block), started before its tests and closed after them. */
 export function useServer(ready: (server: TestServer) => void | Promise<void>, overrides: Partial<ServerConfig> = {}): void {
   let server: TestServer | undefined
   beforeAll(async () => {
@@ -316,3 +323,83 @@ export function multipartStart(field = 'uploadFile', type = 'image/png'): Buffer
 }
 
 export const multipartEnd = (): Buffer => Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+
+// ---- the staff console ------------------------------------------------------------------
+
+export const STAFF_LOGIN = DEFAULTS.staffLogin
+export const STAFF_PASSWORD = DEFAULTS.staffPassword
+
+export interface ConsoleResult<T = unknown> {
+  status: number
+  body: ConsoleReply<T>
+  headers: Headers
+}
+
+export interface CallOptions {
+  body?: unknown
+  /** the Origin header of a write; the server's own unless told ("" sends none) */
+  origin?: string
+  /** the write token sent; the session's own unless told ("" sends none) */
+  csrf?: string
+  /** the Cookie header; the session's own unless told */
+  cookie?: string
+  headers?: Record<string, string>
+}
+
+/** The staff console's side of the server, called as the console's page calls it: the cookie kept, the write token sent on writes. */
+export interface ConsoleClient {
+  readonly cookie: string
+  readonly session: StaffSession | null
+  signIn(loginName?: string, password?: string): Promise<ConsoleResult<StaffSession>>
+  call<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, options?: CallOptions): Promise<ConsoleResult<T>>
+}
+
+export function consoleClient(url: string): ConsoleClient {
+  let cookie = ''
+  let session: StaffSession | null = null
+  const call = async <T>(method: string, path: string, o: CallOptions = {}): Promise<ConsoleResult<T>> => {
+    const headers: Record<string, string> = { ...o.headers }
+    const sent = o.cookie ?? cookie
+    if (sent) headers.cookie = sent
+    if (method !== 'GET') {
+      const origin = o.origin ?? new URL(url).origin
+      if (origin) headers.origin = origin
+      const csrf = o.csrf ?? session?.csrfToken ?? ''
+      if (csrf) headers[CSRF_HEADER] = csrf
+    }
+    let body: string | undefined
+    if (o.body !== undefined) {
+      headers['content-type'] ??= 'application/json'
+      body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body)
+    }
+    const res = await fetch(`${url}${CONSOLE_API}${path}`, { method, headers, body })
+    const text = await res.text()
+    return { status: res.status, body: (text ? JSON.parse(text) : {}) as ConsoleReply<T>, headers: res.headers }
+  }
+  return {
+    get cookie() {
+      return cookie
+    },
+    get session() {
+      return session
+    },
+    async signIn(loginName = STAFF_LOGIN, password = STAFF_PASSWORD) {
+      const result = await call<StaffSession>('POST', '/session', { body: { loginName, password } })
+      const set = result.headers.getSetCookie().find((c) => c.startsWith('omberlin_staff='))
+      if (result.status === 200 && set) {
+        cookie = set.split(';')[0]
+        session = result.body.data ?? null
+      }
+      return result
+    },
+    call,
+  }
+}
+
+/** A console client signed in with the demo staff account. */
+export async function staffSignIn(url: string): Promise<ConsoleClient> {
+  const client = consoleClient(url)
+  const result = await client.signIn()
+  expect(result.status, JSON.stringify(result.body)).toBe(200)
+  return client
+}

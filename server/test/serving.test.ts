@@ -1,9 +1,9 @@
 // @vitest-environment node
 import http from 'node:http'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { envelope, FIXTURE_ASSET, fixtureAsset, postEnvelope, RESIDENT, signIn, startServer, useServer, type SignedIn, type TestServer } from './helpers'
+import { envelope, FIXTURE_ASSET, fixtureAsset, postEnvelope, RESIDENT, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -71,13 +71,7 @@ describe('the built app', () => {
 
   describe('when it is not built', () => {
     let bare: TestServer
-    beforeAll(async () => {
-      bare = await startServer({ appDistDir: path.join('/nonexistent', 'app-dist') })
-    })
-    afterAll(async () => {
-      await bare.close()
-      await bare.storage.remove()
-    })
+    useServer((s) => void (bare = s), { appDistDir: path.join('/nonexistent', 'app-dist') })
 
     it('"/" says how to build it', async () => {
       const res = await fetch(`${bare.url}/`)
@@ -136,13 +130,7 @@ describe('addresses that point back at this server', () => {
 
   describe('with a public origin set', () => {
     let fronted: TestServer
-    beforeAll(async () => {
-      fronted = await startServer({ publicOrigin: 'https://omberlin.example' })
-    })
-    afterAll(async () => {
-      await fronted.close()
-      await fronted.storage.remove()
-    })
+    useServer((s) => void (fronted = s), { publicOrigin: 'https://omberlin.example' })
 
     it.each(['attacker.example', '127.0.0.1'])('use it whatever the Host header says (%s)', async (host) => {
       const client = await signIn(fronted.url)

@@ -7,7 +7,8 @@ import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { DATABASE_FILE, openDatabase } from '../src/db/database'
 import { DAY } from '../src/time'
-import { appClient, newStorage, PASSWORD, raw, RESIDENT, signIn, startServer, testConfig } from './helpers'
+import { STAFF_ROLES } from '../../protocol/console'
+import { appClient, consoleClient, newStorage, PASSWORD, raw, RESIDENT, signIn, STAFF_PASSWORD, staffSignIn, startServer, testConfig } from './helpers'
 
 // What only the SQLite database has: the file of the release before, and its settings.
 
@@ -46,6 +47,14 @@ describe('a database of the release before', () => {
       const waiting = (await resident.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 })) as { payList: { id: string }[] }
       const placed = await raw(resident, '/add/60010', { EQ_idListStr: waiting.payList[0].id, EQ_orderType: '' })
       expect(Number((placed.data as { totalOrderDTO: { id: string } }).totalOrderDTO.id)).toBeGreaterThan(8)
+      // its staff account, older than roles, keeps every power it had: it holds every role
+      expect(await raw(resident, '/query/10033', { EQ_loginName: 'inspector', EQ_password: STAFF_PASSWORD })).toMatchObject({ g: 1 })
+      expect((await consoleClient(server.url).signIn()).body.data?.roles).toEqual([...STAFF_ROLES])
+      // its approved rooms are the people of those rooms, and its pending one waits for the staff
+      const people = (await resident.api.request('/query/20007', { pageSize: 500, EQ_doorId: '1' })) as { datas: unknown[] }
+      expect(people.datas[0]).toMatchObject({ memberId: 1, typeName: '业主', tel: RESIDENT })
+      const applications = await (await staffSignIn(server.url)).call<{ datas: { applicantTel: string; doorName: string }[] }>('GET', '/houses/applications')
+      expect(applications.body.data?.datas.map((r) => [r.applicantTel, r.doorName])).toContainEqual([RESIDENT, '601'])
       const tables = (await server.db.introspection.getTables()).map((t) => t.name)
       expect(tables).not.toContain('schema_version')
       expect(tables).not.toContain('auth_failures')

@@ -488,6 +488,8 @@ describe('my houses', () => {
         house(1112, { typeName: '家属', isTrueOwner: '0', audit: '0' }),
         house(1113, { typeName: '租客', isTrueOwner: '0', audit: '1', villageName: null }),
         house(1114, { audit: '0' }),
+        house(1115, { typeName: '租客', isTrueOwner: '0', audit: '2', reason: '租赁合同已到期' }),
+        house(1116, { typeName: '家属', isTrueOwner: '0', audit: 'toString' }),
       ]),
     })
     expect(h.find('我的房屋')).not.toBeNull()
@@ -496,6 +498,9 @@ describe('my houses', () => {
       { on: 'false', type: '家属', estate: '翠湖苑', place: '1号楼1单元1112', detail: '待审核', arrow: true },
       { on: 'false', type: '租客', estate: '', place: '1号楼1单元1113', detail: null, arrow: false },
       { on: 'false', type: '业主', estate: '翠湖苑', place: '1号楼1单元1114', detail: '待审核', arrow: true },
+      // refused by the staff, whatever the relation; the detail tells why
+      { on: 'false', type: '租客', estate: '翠湖苑', place: '1号楼1单元1115', detail: '未通过', arrow: true },
+      { on: 'false', type: '家属', estate: '翠湖苑', place: '1号楼1单元1116', detail: null, arrow: false },
     ])
     expect(h.backend.calls('/query/20006').map((c) => [c.params.pageNumber, c.params.pageSize])).toEqual([[1, 500]])
   })
@@ -613,6 +618,18 @@ describe('the house detail', () => {
     expect(memberRows()).toHaveLength(members ? 2 : 0)
     expect(bottomButton()?.textContent ?? null).toBe(button)
     expect(bottomButton()?.disabled ?? null).toBe(disabled)
+  })
+
+  it.each([
+    ['with the staff\'s reason', '租赁合同已到期，请续签后重新申请', ['审核未通过', '原因：租赁合同已到期，请续签后重新申请']],
+    ['without one', undefined, ['审核未通过']],
+  ])('a refused binding says so %s, with no members and no button', async (_case, reason, lines) => {
+    await openDetail(house(1111, { isTrueOwner: '0', audit: '2', reason }))
+    const notice = h.page().querySelector('.house-detail__refused')
+    expect([...(notice?.children ?? [])].map((el) => el.textContent)).toEqual(lines)
+    expect(notice?.getAttribute('role')).toBe('status')
+    expect(h.backend.calls('/query/20007')).toEqual([])
+    expect(bottomButton()).toBeNull()
   })
 
   it('lists the members; the user\'s own row has no "移除"', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../config'
+import type { ConsoleRoute } from '../console/routes'
 import type { Operation } from '../operation'
 import type { Db } from './database'
 
@@ -21,7 +22,7 @@ export type MemberCounter = (db: Db, memberId: number) => Promise<number>
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Migration = (db: Kysely<any>) => Promise<void>
 
-/** One field of business: its tables, its demo data and its operations. */
+/** One field of business: its tables, its demo data, its operations and its console routes. */
 export interface BusinessModule {
   /** the module's key in the migration and seed records; never renamed */
   readonly name: string
@@ -32,5 +33,7 @@ export interface BusinessModule {
   /** removes what has lapsed (sessions, counters); run at start and then regularly */
   readonly maintain?: (db: Db, now: number) => Promise<void>
   readonly operations?: readonly Operation[]
+  /** its part of the staff console: JSON routes under /console/api, each with the role it needs */
+  readonly console?: readonly ConsoleRoute[]
   readonly counters?: Partial<Record<CounterName, MemberCounter>>
 }

@@ -1,9 +1,11 @@
+import type { ConsoleTables } from '../console/session'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
 import type { FacePhotosTables } from '../operations/facePhotos'
 import type { HomeTables } from '../operations/home'
+import type { HousesTables } from '../operations/houses'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { PaymentsTables } from '../operations/payments'
@@ -33,4 +35,6 @@ export type Database = CoreTables &
   OpenAreaTables &
   PointsTables &
   VisitorsTables &
-  FacePhotosTables
+  FacePhotosTables &
+  HousesTables &
+  ConsoleTables

@@ -6,6 +6,7 @@ import { prepared } from '../db/prepared'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation, publicOperation, type Member } from '../operation'
 import { checkSecret, hashPasswordSync, hashToken, newToken, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
+import { STAFF_ROLES, type StaffRole } from '../../../protocol/console'
 import { currentPlace, verificationState } from './estates'
 
 // Members, their sessions and the staff accounts of the home tab's staff check.
@@ -34,6 +35,8 @@ export interface AccountsTables {
   }
   sessions: { token_hash: string; member_id: number; created_at: number; expires_at: number }
   staff_accounts: { id: Generated<number>; login_name: string; password_hash: string; name: Generated<string>; created_at: number }
+  /** what a staff account may do: the home tab's staff check, and each part of the staff console */
+  staff_roles: { staff_id: number; role: StaffRole }
 }
 
 const migrations: Migration[] = [
@@ -76,6 +79,21 @@ const migrations: Migration[] = [
   async (db) => {
     await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute()
   },
+  // Staff accounts gain roles. Those made before roles existed were the home tab's staff check's
+  // only kind of account, with every power there was: they keep it by holding every role.
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('staff_roles')
+      .addColumn('staff_id', int, (c) => c.notNull().references('staff_accounts.id').onDelete('cascade'))
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('staff_roles_pk', ['staff_id', 'role'])
+      .execute()
+    const roles = ['houses', 'repairs', 'chat', 'inspection', 'handover', 'notices']
+    const staff = await db.selectFrom('staff_accounts').select('id').execute()
+    const rows = staff.flatMap(({ id }: { id: number }) => roles.map((role) => ({ staff_id: id, role })))
+    if (rows.length > 0) await db.insertInto('staff_roles').values(rows).execute()
+  },
 ]
 
 const seed: BusinessModule['seed'] = async (db, { config, now }) => {
@@ -88,10 +106,19 @@ const seed: BusinessModule['seed'] = async (db, { config, now }) => {
       demo(DEMO.neighbour.id, DEMO.neighbour.tel, '周宁', '示例邻居', '/demo/avatar-neighbour.svg', '2', '1986-11-02'),
     ])
     .execute()
-  await db
+  const staff = await db
     .insertInto('staff_accounts')
     .values({ login_name: config.staffLogin, password_hash: hashPasswordSync(config.staffPassword), name: '验房员', created_at: now })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // the demo staff account does everything the console and the staff check offer
+  await db.insertInto('staff_roles').values(STAFF_ROLES.map((role) => ({ staff_id: staff.id, role }))).execute()
+}
+
+/** The roles of a staff account. */
+export async function staffRoles(db: Db, staffId: number): Promise<StaffRole[]> {
+  const rows = await db.selectFrom('staff_roles').select('role').where('staff_id', '=', staffId).execute()
+  return STAFF_ROLES.filter((role) => rows.some((r) => r.role === role))
 }
 
 export interface Authenticated {
@@ -225,12 +252,14 @@ const staffCheck = memberOperation('/query/10033', {
   },
   async handle({ db, params, now, clientAddress }) {
     const loginName = params.EQ_loginName.trim()
-    const staff = await db.selectFrom('staff_accounts').select('password_hash').where('login_name', '=', loginName).executeTakeFirst()
+    const staff = await db.selectFrom('staff_accounts').select(['id', 'password_hash']).where('login_name', '=', loginName).executeTakeFirst()
     const outcome = await checkSecret({ scope: 'staff', subject: loginName, clientAddress, now }, db, () =>
       verifyPassword(params.EQ_password, staff?.password_hash),
     )
     if (outcome === 'limited') fail('认证失败次数过多，请稍后再试')
-    if (outcome === 'failed') fail('账号或密码错误')
+    if (outcome === 'failed' || !staff) fail('账号或密码错误')
+    // the check opens the inspection management: only for staff who inspect
+    if (!(await staffRoles(db, staff.id)).includes('inspection')) fail('该账号没有验房权限')
     return true
   },
 })

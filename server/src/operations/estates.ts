@@ -1,5 +1,5 @@
-import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely'
-import type { Db } from '../db/database'
+import { sql, type ColumnDefinitionBuilder, type Generated, type SelectQueryBuilder } from 'kysely'
+import type { Database, Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
@@ -227,6 +227,36 @@ const estateList = memberOperation('/query/20001', {
   },
 })
 
+/** One level of the room cascade: the rows under a parent, in their order, as {id, name}. */
+function cascadeLevel(
+  path: '/query/20002' | '/query/20003' | '/query/20004',
+  param: 'EQ_villageId' | 'EQ_buildingId' | 'EQ_unitId',
+  rows: (db: Db, parent: number) => SelectQueryBuilder<Database, 'buildings' | 'units' | 'rooms', { id: number; name: string }>,
+) {
+  return memberOperation(path, {
+    params: { [param]: { kind: 'id' } } as Record<typeof param, { kind: 'id' }>,
+    paging: { defaultSize: 10, maxSize: 500 },
+    async handle({ db, params, paging }) {
+      const parent = params[param]
+      const { limit, offset } = pageWindow(paging)
+      const datas = await rows(db, parent).limit(limit).offset(offset).execute()
+      const { n } = await rows(db, parent).clearSelect().clearOrderBy().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return pageOf(datas, n, paging)
+    },
+  })
+}
+
+const buildingList = cascadeLevel('/query/20002', 'EQ_villageId', (db, estate) =>
+  db.selectFrom('buildings').select(['id', 'name']).where('estate_id', '=', estate).orderBy('sort').orderBy('id'),
+)
+const unitList = cascadeLevel('/query/20003', 'EQ_buildingId', (db, building) =>
+  db.selectFrom('units').select(['id', 'name']).where('building_id', '=', building).orderBy('sort').orderBy('id'),
+)
+// rooms have no order of their own: by name ("101" before "102"), then as entered
+const roomList = cascadeLevel('/query/20004', 'EQ_unitId', (db, unit) =>
+  db.selectFrom('rooms').select(['id', 'name']).where('unit_id', '=', unit).orderBy('name').orderBy('id'),
+)
+
 const chooseEstate = memberOperation('/update/10034', {
   params: { EQ_villageId: { kind: 'id' } },
   async handle({ db, member, params }) {
@@ -244,5 +274,5 @@ export const estatesModule: BusinessModule = {
   name: 'estates',
   migrations,
   seed,
-  operations: [estateList, chooseEstate],
+  operations: [estateList, buildingList, unitList, roomList, chooseEstate],
 }

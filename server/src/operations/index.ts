@@ -1,3 +1,4 @@
+import { consoleModule } from '../console/session'
 import type { BusinessModule } from '../db/module'
 import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
@@ -7,6 +8,7 @@ import { doorsModule } from './doors'
 import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
 import { homeModule } from './home'
+import { housesModule } from './houses'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
 import { openAreaModule } from './openArea'
@@ -32,6 +34,8 @@ const businessModules: readonly BusinessModule[] = [
   pointsModule,
   visitorsModule,
   facePhotosModule,
+  housesModule,
+  consoleModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
@@ -55,6 +56,11 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
     .insertInto('messages')
     .values([...rows(DEMO.resident.id, RESIDENT_MESSAGES, 7 * HOUR), ...rows(DEMO.neighbour.id, NEIGHBOUR_MESSAGES, 5 * HOUR)])
     .execute()
+}
+
+/** Addresses a message to a member; it shows in my messages. */
+export async function sendMessage(db: Db, memberId: number, typeName: string, content: string, now: number): Promise<void> {
+  await db.insertInto('messages').values({ member_id: memberId, type_name: typeName, content, created_at: now }).execute()
 }
 
 const myMessages = memberOperation('/query/10013', {

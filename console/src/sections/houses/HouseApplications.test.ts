@@ -1,0 +1,111 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ConsolePage } from '@protocol/console'
+import type { HouseApplicationRow } from '@protocol/console-houses'
+import { ConsoleError, type ConsoleApi } from '../../api'
+import { provideConsole } from '../../context'
+import HouseApplications from './HouseApplications.vue'
+
+const row = (id: number, extra: Partial<HouseApplicationRow> = {}): HouseApplicationRow => ({
+  id,
+  applicantTel: '13800000000',
+  applicantName: '演示用户',
+  villageName: '翠湖苑',
+  buildingName: '1号楼',
+  unitName: '2单元',
+  doorName: '101',
+  typeName: '业主',
+  name: '林晓',
+  tel: '13800000000',
+  idCard: '1101**********1236',
+  picUrl: 'http://omberlin.test/uploads/a.png',
+  createdAt: Date.UTC(2026, 4, 17, 1, 30),
+  ...extra,
+})
+const page = (datas: HouseApplicationRow[]): ConsolePage<HouseApplicationRow> => ({ datas, total: datas.length, pageNumber: 1, pageSize: 20 })
+
+let wrapper: ReturnType<typeof mount> | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+function open(api: Partial<ConsoleApi>) {
+  const full: ConsoleApi = { get: vi.fn(), post: vi.fn(), delete: vi.fn(), setWriteToken: vi.fn(), ...api }
+  const Host = defineComponent(() => {
+    provideConsole({ api: full, staff: { loginName: 'inspector', name: '验房员', roles: ['houses'], csrfToken: 't' } })
+    return () => h(HouseApplications, { title: '房屋绑定审核' })
+  })
+  wrapper = mount(Host, { attachTo: document.body })
+  return full
+}
+
+const text = () => document.body.textContent ?? ''
+const button = (name: RegExp | string) => {
+  const found = [...document.querySelectorAll('button')].find((b) => (typeof name === 'string' ? b.textContent?.trim() === name : name.test(b.getAttribute('aria-label') ?? b.textContent ?? '')))
+  if (!found) throw new Error(`no button ${name}`)
+  return found
+}
+async function click(el: Element) {
+  ;(el as HTMLElement).click()
+  await flushPromises()
+}
+
+describe('the pending house applications', () => {
+  it('lists each application with its room, type, masked number and portrait', async () => {
+    open({ get: vi.fn().mockResolvedValue(page([row(7), row(8, { name: '周宁', picUrl: '', typeName: '家属', doorName: '102' })])) })
+    await flushPromises()
+    expect(text()).toContain('待审核申请共 2 条')
+    const cells = [...document.querySelectorAll('tr.application')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()))
+    expect(cells[0].slice(1, 6)).toEqual(['翠湖苑1号楼2单元101', '业主', '林晓', '13800000000', '1101**********1236'])
+    expect(cells[0][7]).toBe('2026-05-17 09:30')
+    expect(document.querySelector('tr.application img')?.getAttribute('alt')).toBe('林晓的头像（在新窗口打开大图）')
+    expect(cells[1][6]).toBe('未上传')
+    expect(button(/^通过 林晓/).getAttribute('aria-label')).toBe('通过 林晓（翠湖苑1号楼2单元101，业主）')
+  })
+
+  it('approves after asking, says so and loads the list again', async () => {
+    const api = open({ get: vi.fn().mockResolvedValueOnce(page([row(7)])).mockResolvedValue(page([])), post: vi.fn().mockResolvedValue({ state: 'approved' }) })
+    await flushPromises()
+    await click(button(/^通过/))
+    expect(text()).toContain('确认通过 林晓（翠湖苑1号楼2单元101，业主） 的绑定申请？')
+    await click(button('确认通过'))
+    expect(api.post).toHaveBeenCalledWith('/houses/applications/7/approve', {})
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('已通过林晓（翠湖苑1号楼2单元101，业主）的申请')
+    expect(api.get).toHaveBeenCalledTimes(2)
+    expect(text()).toContain('暂无待审核的申请')
+  })
+
+  it('refuses only with a reason, which it sends', async () => {
+    const api = open({ get: vi.fn().mockResolvedValue(page([row(7)])), post: vi.fn().mockResolvedValue({ state: 'rejected' }) })
+    await flushPromises()
+    await click(button(/^拒绝/))
+    await click(button('确认拒绝'))
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe('请填写拒绝原因')
+    expect(api.post).not.toHaveBeenCalled()
+    const reason = document.querySelector('textarea')!
+    reason.value = '  请上传本人清晰头像 '
+    reason.dispatchEvent(new Event('input'))
+    await click(button('确认拒绝'))
+    expect(api.post).toHaveBeenCalledWith('/houses/applications/7/refuse', { reason: '请上传本人清晰头像' })
+  })
+
+  it('keeps the dialog open with the reason when a decision fails, and loads again what another decided', async () => {
+    const api = open({ get: vi.fn().mockResolvedValue(page([row(7)])), post: vi.fn().mockRejectedValue(new ConsoleError(409, '该申请已处理')) })
+    await flushPromises()
+    await click(button(/^通过/))
+    await click(button('确认通过'))
+    expect(document.querySelector('.decision-dialog [role="alert"]')?.textContent).toBe('该申请已处理')
+    expect(api.get).toHaveBeenCalledTimes(2)
+  })
+
+  it('offers to load again after a failed load', async () => {
+    const api = open({ get: vi.fn().mockRejectedValueOnce(new ConsoleError(0, '网络连接失败，请检查网络后重试')).mockResolvedValue(page([row(7)])) })
+    await flushPromises()
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('网络连接失败')
+    await click(button('重试'))
+    expect(api.get).toHaveBeenCalledTimes(2)
+    expect(document.querySelectorAll('tr.application')).toHaveLength(1)
+  })
+})
