@@ -111,4 +111,13 @@ test('a resident applies for a room with a portrait, the staff approve it in the
   await tab(page, '开门').click()
   await expect(activePage(page).locator('.access__door').filter({ hasText: '1号楼2单元' })).toBeVisible()
   await checkScreen(page)
+
+  // the journeys share one backend: the resident's first room is made current again for the next
+  await tab(page, '首页').click()
+  // the home tab, made anew, asks again for the position this browser does not give
+  await page.getByRole('dialog', { name: '需要定位权限' }).getByRole('button', { name: '取消' }).click()
+  await activePage(page).locator('.home__estate-name').click()
+  const first = activePage(page).locator('.house').filter({ hasText: '1号楼1单元101' })
+  await first.getByRole('button', { name: /设为当前房屋/ }).click()
+  await expect(first.getByRole('button', { name: /设为当前房屋/ })).toHaveAttribute('aria-pressed', 'true')
 })
