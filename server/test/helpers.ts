@@ -10,10 +10,11 @@ import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
 import { precompress } from '../../scripts/precompress.mjs'
-import { buildServer } from '../src/app'
+import { buildServer, type ServerServices } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
+import { OUTBOX_FILE } from '../src/sms'
 
 export const DEFAULTS = loadConfig({})
 export const RESIDENT = DEMO.resident.tel
@@ -80,10 +81,10 @@ export interface TestServer {
 }
 
 /** The server in this process on a free port, on new storage unless one is given. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, given?: TestStorage): Promise<TestServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, given?: TestStorage, services: ServerServices = {}): Promise<TestServer> {
   const storage = given ?? (await newStorage())
   const config = testConfig(storage, overrides)
-  const app = await buildServer(config)
+  const app = await buildServer(config, services)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const db = openDatabase({ ...config, database: { ...config.database, pool: 2 } })
   return {
@@ -187,8 +188,18 @@ export function loginFrom(
   password: string,
   headers: Record<string, string> = {},
 ): Promise<{ g: number; a: string; data?: unknown }> {
+  return postFrom(url, localAddress, envelope(4, 10004, { EQ_tel: tel, EQ_password: password }), headers)
+}
+
+/** A request envelope posted from a given loopback address (127.x.x.x); the reply record. */
+export function postFrom(
+  url: string,
+  localAddress: string,
+  r: string,
+  headers: Record<string, string> = {},
+): Promise<{ g: number; a: string; data?: unknown }> {
   const target = new URL(`${url}/regex`)
-  target.searchParams.set('r', envelope(4, 10004, { EQ_tel: tel, EQ_password: password }))
+  target.searchParams.set('r', r)
   return new Promise((resolve, reject) => {
     const request = http.request(target, { method: 'POST', localAddress, headers: { _v: '1.0.0', ...headers } }, (res) => {
       let text = ''
@@ -271,3 +282,48 @@ export function multipartStart(field = 'uploadFile', type = 'image/png'): Buffer
 }
 
 export const multipartEnd = (): Buffer => Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+
+/** The texts the server's SMS outbox holds, oldest first. */
+export function outbox(server: TestServer): { to: string; text: string }[] {
+  const file = path.join(server.dataDir, OUTBOX_FILE)
+  if (!fs.existsSync(file)) return []
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { to: string; text: string })
+}
+
+/** The newest code the outbox holds for a number. */
+export function lastCode(server: TestServer, tel: string): string {
+  const text = outbox(server).filter((m) => m.to === tel).at(-1)?.text ?? ''
+  const code = /验证码(\d{4})/.exec(text)?.[1]
+  if (!code) throw new Error(`no code was sent to ${tel}`)
+  return code
+}
+
+export type CodeScene = 'reg' | 'find' | 'change'
+
+/** Asks for a code as the screens do, without a session; the reply record. */
+export function requestCode(url: string, tel: string, scene: CodeScene) {
+  return appClient(url).api.requestWithoutAuth('/add/10002', { EQ_tel: tel, EQ_scene: scene }, {}, false) as Promise<{ g: number; a: string }>
+}
+
+/** A request without a session, unclassified. */
+export function rawPublic(url: string, path: Parameters<Api['requestWithoutAuth']>[0], params: Record<string, unknown>) {
+  return appClient(url).api.requestWithoutAuth(path, params, {}, false) as Promise<{ g: number; a: string; data?: unknown }>
+}
+
+/** Lets a number be sent another code at once, as a minute later. */
+export async function afterAMinute(server: TestServer): Promise<void> {
+  await server.db.deleteFrom('auth_attempts').where('key', 'like', 'sms:%/minute').execute()
+}
+
+let numbers = 0
+/** A mobile number no member has, different on each call. */
+export const freshNumber = (): string => `137${String(++numbers).padStart(8, '0')}`
+
+/** Registers a new member through the screens' calls, with the code from the outbox, and signs in. */
+export async function registerMember(server: TestServer, password = 'fresh-pass1'): Promise<SignedIn & { tel: string; password: string }> {
+  const tel = freshNumber()
+  expect(await requestCode(server.url, tel, 'reg')).toMatchObject({ g: 1 })
+  const reply = await rawPublic(server.url, '/add/10003', { EQ_tel: tel, EQ_code: lastCode(server, tel), EQ_password: password })
+  expect(reply).toMatchObject({ g: 1 })
+  return { ...(await signIn(server.url, tel, password)), tel, password }
+}

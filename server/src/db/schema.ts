@@ -1,11 +1,16 @@
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
+import type { CodesTables } from '../operations/codes'
+import type { ContactsTables } from '../operations/contacts'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
+import type { FeedbackTables } from '../operations/feedback'
 import type { HomeTables } from '../operations/home'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
+import type { ParkingTables } from '../operations/parking'
 import type { PaymentsTables } from '../operations/payments'
+import type { ProfileTables } from '../operations/profile'
 import type { ServicesTables } from '../operations/services'
 import type { SecurityTables } from '../security'
 import type { UploadsTables } from '../uploads'
@@ -27,4 +32,9 @@ export type Database = CoreTables &
   DoorsTables &
   PaymentsTables &
   MessagesTables &
-  OpenAreaTables
+  OpenAreaTables &
+  CodesTables &
+  ProfileTables &
+  ContactsTables &
+  ParkingTables &
+  FeedbackTables

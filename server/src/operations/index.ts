@@ -3,13 +3,18 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { codesModule } from './codes'
+import { contactsModule } from './contacts'
 import { doorsModule } from './doors'
 import { estatesModule } from './estates'
+import { feedbackModule } from './feedback'
 import { homeModule } from './home'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
 import { openAreaModule } from './openArea'
+import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
+import { profileModule } from './profile'
 import { servicesModule } from './services'
 
 // In the order of their schemas: a module's tables may refer only to those of modules above it.
@@ -26,6 +31,11 @@ const businessModules: readonly BusinessModule[] = [
   paymentsModule,
   messagesModule,
   openAreaModule,
+  codesModule,
+  profileModule,
+  contactsModule,
+  parkingModule,
+  feedbackModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
