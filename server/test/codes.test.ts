@@ -41,9 +41,9 @@ const otherThan = (code: string) => String((Number(code) + 1) % 10_000).padStart
 
 describe('sending a code', () => {
   it.each([
-    ['reg', () => freshNumber(), '注册账号'],
-    ['find', () => RESIDENT, '找回密码'],
-    ['change', () => freshNumber(), '更换手机号'],
+    ['reg', (): string => freshNumber(), '注册账号'],
+    ['find', (): string => RESIDENT, '找回密码'],
+    ['change', (): string => freshNumber(), '更换手机号'],
   ] as const)('for "%s" puts a four-digit code for that number in the outbox, and keeps only its keyed hash', async (scene, number, purpose) => {
     const tel = number()
     expect(await requestCode(server.url, tel, scene)).toEqual({ g: 1, a: '', data: null })
