@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Writable } from 'node:stream'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   CODE_LIFETIME_MS, CODE_TRY_LIMIT, CODE_VOID, CODE_WRONG, CODES_PER_ADDRESS_HOUR, CODES_PER_DAY, NUMBER_TAKEN,
 } from '../src/operations/codes'
@@ -10,17 +10,14 @@ import { OUTBOX_FILE, type SmsMessage } from '../src/sms'
 import { HOUR } from '../src/time'
 import {
   afterAMinute, envelope, freshNumber, lastCode, NEIGHBOUR, newStorage, outbox, postFrom, rawPublic, requestCode, RESIDENT, signIn, startServer,
-  useServer,
+  useServerAfresh,
   type CodeScene, type TestServer,
 } from './helpers'
 
 let server: TestServer
 
-useServer((s) => {
+useServerAfresh((s) => {
   server = s
-})
-beforeEach(async () => {
-  await server.db.deleteFrom('auth_attempts').execute()
 })
 
 const TOO_OFTEN = '获取验证码过于频繁，请稍后再试'

@@ -1,19 +1,16 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CODE_WRONG, NUMBER_TAKEN } from '../src/operations/codes'
 import { ATTEMPT_LIMIT } from '../src/security'
 import {
-  afterAMinute, appClient, freshNumber, lastCode, PASSWORD, raw, rawPublic, registerMember, requestCode, RESIDENT, signIn, useServer,
+  afterAMinute, appClient, freshNumber, lastCode, PASSWORD, raw, rawPublic, registerMember, requestCode, RESIDENT, signIn, useServerAfresh,
   type SignedIn, type TestServer,
 } from './helpers'
 
 let server: TestServer
 
-useServer((s) => {
+useServerAfresh((s) => {
   server = s
-})
-beforeEach(async () => {
-  await server.db.deleteFrom('auth_attempts').execute()
 })
 
 const SESSION_OVER = { g: 20, a: '登录信息已过期，请重新登录' }

@@ -4,7 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, expect, inject } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { createPlatform } from '../../app/src/platform'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
@@ -167,6 +167,21 @@ export function useServer(ready: (server: TestServer) => void | Promise<void>, o
     if (!server) return
     await server.close()
     await server.storage.remove()
+  })
+}
+
+/**
+ * One server for a test file whose attempt counts (sign-ins, codes sent, feedback) start afresh
+ * before each test, so that a limit one test reaches does not hold up the next.
+ */
+export function useServerAfresh(ready: (server: TestServer) => void | Promise<void>): void {
+  let server: TestServer | undefined
+  useServer(async (s) => {
+    server = s
+    await ready(s)
+  })
+  beforeEach(async () => {
+    await server!.db.deleteFrom('auth_attempts').execute()
   })
 }
 

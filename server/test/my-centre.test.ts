@@ -1,16 +1,17 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FEEDBACK_DAILY_LIMIT, FEEDBACK_MAX_LENGTH } from '../src/operations/feedback'
 import { DAY } from '../src/time'
-import { raw, registerMember, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
+import { NEIGHBOUR, raw, registerMember, signIn, useServerAfresh, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
 
-useServerWithMembers((m) => ({ server, resident, neighbour } = m))
-beforeEach(async () => {
-  await server.db.deleteFrom('auth_attempts').execute()
+useServerAfresh(async (s) => {
+  server = s
+  resident = await signIn(s.url)
+  neighbour = await signIn(s.url, NEIGHBOUR)
 })
 
 const NO_DATA = { g: 0, a: '暂无数据' }

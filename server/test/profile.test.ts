@@ -1,20 +1,17 @@
 // @vitest-environment node
 import sharp from 'sharp'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CODE_WRONG, NUMBER_TAKEN } from '../src/operations/codes'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
 import {
-  afterAMinute, appClient, freshNumber, lastCode, NEIGHBOUR, raw, registerMember, requestCode, RESIDENT, signIn, useServer,
+  afterAMinute, appClient, freshNumber, lastCode, NEIGHBOUR, raw, registerMember, requestCode, RESIDENT, signIn, useServerAfresh,
   type SignedIn, type TestServer,
 } from './helpers'
 
 let server: TestServer
 
-useServer((s) => {
+useServerAfresh((s) => {
   server = s
-})
-beforeEach(async () => {
-  await server.db.deleteFrom('auth_attempts').execute()
 })
 
 const me = async (client: SignedIn) => (await raw(client, '/query/10006')).data as Record<string, unknown>

@@ -1,18 +1,15 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ATTEMPT_LIMIT, ATTEMPT_WINDOW_MS, hashToken, SIGN_IN_ADDRESS_LIMIT, SUBJECT_ATTEMPT_LIMIT } from '../src/security'
 import { SESSION_LIFETIME_MS, SESSIONS_PER_MEMBER } from '../src/operations/accounts'
 import { CODE_LIFETIME_MS } from '../src/operations/codes'
 import { DAY } from '../src/time'
-import { DEFAULTS, appClient, loginFrom, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, startServer, useServer, type TestServer } from './helpers'
+import { DEFAULTS, appClient, loginFrom, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, startServer, useServerAfresh, type TestServer } from './helpers'
 
 let server: TestServer
 
-useServer((s) => {
+useServerAfresh((s) => {
   server = s
-})
-beforeEach(async () => {
-  await server.db.deleteFrom('auth_attempts').execute()
 })
 
 const LIMITED = '登录失败次数过多，请稍后再试'

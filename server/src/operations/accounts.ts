@@ -4,9 +4,9 @@ import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { prepared } from '../db/prepared'
 import { DEMO } from '../db/demo'
-import { fail, memberOperation, publicOperation, type Member } from '../operation'
+import { fail, memberOperation, publicOperation, type Member, type ParamValues, type PublicContext } from '../operation'
 import { checkSecret, hashPassword, hashPasswordSync, hashToken, newToken, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
-import { checkCode, CODE_WRONG, isMobile, NOT_A_MOBILE, NUMBER_TAKEN, spendCode } from './codes'
+import { checkCode, CODE_WRONG, NUMBER_TAKEN, readMobile, spendCode } from './codes'
 import { currentPlace, verificationState } from './estates'
 
 // Members, their sessions and the staff accounts of the home tab's staff check.
@@ -201,21 +201,26 @@ const CODE_PARAMS = {
   EQ_password: { kind: 'text', maxLength: 128 },
 } as const
 
+/**
+ * The number, the checked code and the new password of a registration or recovery. The code
+ * comes first: without one, the reply says nothing of whether the number has an account.
+ */
+async function codeForm(ctx: PublicContext<ParamValues<typeof CODE_PARAMS>>, scene: 'reg' | 'find') {
+  const tel = readMobile(ctx.params.EQ_tel)
+  const password = newPassword(ctx.params.EQ_password)
+  const code = await checkCode(ctx, { tel, scene, code: ctx.params.EQ_code })
+  return { tel, code, password_hash: await hashPassword(password) }
+}
+
 const register = publicOperation('/add/10003', {
   params: CODE_PARAMS,
   async handle(ctx) {
-    const { db, params, now } = ctx
-    const tel = params.EQ_tel.trim()
-    if (!isMobile(tel)) fail(NOT_A_MOBILE)
-    const password = newPassword(params.EQ_password)
-    // the code first: without one, the reply says nothing of whether the number is taken
-    const code = await checkCode(ctx, { tel, scene: 'reg', code: params.EQ_code })
-    const password_hash = await hashPassword(password)
-    await db.transaction().execute(async (trx) => {
-      await spendCode(trx, code, now)
+    const { tel, code, password_hash } = await codeForm(ctx, 'reg')
+    await ctx.db.transaction().execute(async (trx) => {
+      await spendCode(trx, code, ctx.now)
       const created = await trx
         .insertInto('members')
-        .values({ tel, password_hash, nick_name: `用户${tel.slice(-4)}`, created_at: now })
+        .values({ tel, password_hash, nick_name: `用户${tel.slice(-4)}`, created_at: ctx.now })
         .onConflict((oc) => oc.column('tel').doNothing())
         .returning('id')
         .executeTakeFirst()
@@ -226,32 +231,25 @@ const register = publicOperation('/add/10003', {
 })
 
 /** Sets a member's password and ends their sessions, but for the one given. */
-async function setPassword(db: Db, memberId: number, password: string, keepSession: string | null) {
-  const password_hash = await hashPassword(password)
-  return async (trx: Db) => {
-    await trx.updateTable('members').set({ password_hash }).where('id', '=', memberId).execute()
-    await trx
-      .deleteFrom('sessions')
-      .where('member_id', '=', memberId)
-      .$if(keepSession !== null, (q) => q.where('token_hash', '!=', keepSession!))
-      .execute()
-  }
+async function setPassword(trx: Db, memberId: number, password_hash: string, keepSession: string | null) {
+  await trx.updateTable('members').set({ password_hash }).where('id', '=', memberId).execute()
+  await trx
+    .deleteFrom('sessions')
+    .where('member_id', '=', memberId)
+    .$if(keepSession !== null, (q) => q.where('token_hash', '!=', keepSession!))
+    .execute()
 }
 
 const resetPassword = publicOperation('/update/10005', {
   params: CODE_PARAMS,
   async handle(ctx) {
-    const { db, params, now } = ctx
-    const tel = params.EQ_tel.trim()
-    if (!isMobile(tel)) fail(NOT_A_MOBILE)
-    const password = newPassword(params.EQ_password)
-    const code = await checkCode(ctx, { tel, scene: 'find', code: params.EQ_code })
-    const member = await db.selectFrom('members').select('id').where('tel', '=', tel).executeTakeFirst()
-    if (!member) fail(CODE_WRONG)
-    const write = await setPassword(db, member.id, password, null)
-    await db.transaction().execute(async (trx) => {
-      await spendCode(trx, code, now)
-      await write(trx)
+    const { tel, code, password_hash } = await codeForm(ctx, 'find')
+    await ctx.db.transaction().execute(async (trx) => {
+      await spendCode(trx, code, ctx.now)
+      const member = await trx.selectFrom('members').select('id').where('tel', '=', tel).executeTakeFirst()
+      // the number moved to another account since the code went out
+      if (!member) fail(CODE_WRONG)
+      await setPassword(trx, member.id, password_hash, null)
     })
     return null
   },
@@ -270,8 +268,8 @@ const changePassword = memberOperation('/update/10009', {
     const outcome = await checkSecret(passwordAttempt(member.tel, clientAddress, now), db, () => verifyPassword(params.EQ_oldPassword, row.password_hash))
     if (outcome === 'limited') fail('密码错误次数过多，请稍后再试')
     if (outcome === 'failed') fail('旧密码错误')
-    const write = await setPassword(db, member.id, password, sessionHash)
-    await db.transaction().execute(write)
+    const password_hash = await hashPassword(password)
+    await db.transaction().execute((trx) => setPassword(trx, member.id, password_hash, sessionHash))
     return null
   },
 })

@@ -29,8 +29,12 @@ export const NUMBER_TAKEN = '该手机号已注册'
 export const CODE_WRONG = '验证码错误或已失效'
 export const CODE_VOID = '验证码错误次数过多，请重新获取'
 
-/** "1" and ten more digits */
-export const isMobile = (tel: string): boolean => /^1\d{10}$/.test(tel)
+/** A mobile number as given, "1" and ten more digits; the call fails otherwise. */
+export function readMobile(given: string): string {
+  const tel = given.trim()
+  if (!/^1\d{10}$/.test(tel)) fail(NOT_A_MOBILE)
+  return tel
+}
 
 export interface CodesTables {
   sms_codes: {
@@ -91,8 +95,7 @@ const sendCode = publicOperation('/add/10002', {
   },
   async handle(ctx) {
     const { db, params, now, clientAddress, sms } = ctx
-    const tel = params.EQ_tel.trim()
-    if (!isMobile(tel)) fail(NOT_A_MOBILE)
+    const tel = readMobile(params.EQ_tel)
     const scene = readScene(params.EQ_scene)
     const limits = sendLimits(tel, clientAddress)
     const reached = await limitReached(db, [limits.address, limits.minute, limits.day], now)

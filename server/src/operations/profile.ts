@@ -4,7 +4,7 @@ import type { BusinessModule, Migration } from '../db/module'
 import { fail, memberOperation } from '../operation'
 import { ownUploads } from '../uploads'
 import { userRecord } from './accounts'
-import { checkCode, isMobile, NOT_A_MOBILE, NUMBER_TAKEN, numberInUse, spendCode } from './codes'
+import { checkCode, NUMBER_TAKEN, numberInUse, readMobile, spendCode } from './codes'
 
 // The member's own account data: the profile's edits, the move to another mobile number, and
 // the request to cancel the account, which staff carry out after a call and which deletes nothing.
@@ -99,8 +99,7 @@ const changePhone = memberOperation('/update/10008', {
   },
   async handle(ctx) {
     const { db, member, params, now, absolute } = ctx
-    const tel = params.EQ_newTel.trim()
-    if (!isMobile(tel)) fail(NOT_A_MOBILE)
+    const tel = readMobile(params.EQ_newTel)
     if (tel === member.tel) fail('新手机号不能与当前手机号相同')
     if (await numberInUse(db, tel)) fail(NUMBER_TAKEN)
     // the code proves the new number is the member's; the session, that the account is
