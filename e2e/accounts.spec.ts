@@ -9,7 +9,10 @@ const AVATAR = fileURLToPath(new URL('fixtures/avatar.png', import.meta.url))
 // a phone that lets the app know where it is, so the home tab asks nothing
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 34.2284, longitude: 108.7388 } })
 
-/** A number is sent one code a minute: the recovery journey's member is registered first of all. */
+/**
+ * A number is sent one code a minute: the recovery journey's member is registered first of all,
+ * and that journey runs last.
+ */
 let forgetful: { tel: string; password: string; registeredAt: number }
 test.beforeAll(async ({ playwright }) => {
   const request = await playwright.request.newContext({ baseURL: `http://127.0.0.1:${E2E_PORT}` })
@@ -56,48 +59,6 @@ test('register a new number with the code from the outbox, then sign in with it'
   await myTab(page)
   await expect(activePage(page).locator('.my__tel')).toHaveText(tel)
   await expect(activePage(page).locator('.my__name')).toHaveText(`用户${tel.slice(-4)}`)
-})
-
-test('"忘记密码": a code resets the password; the old one fails and the new one signs in', async ({ page }) => {
-  const member = forgetful
-  const wait = member.registeredAt + 61_000 - Date.now()
-  test.setTimeout(60_000 + Math.max(0, wait))
-  if (wait > 0) await page.waitForTimeout(wait)
-  await page.goto('/')
-  await onScreen(page, 'pages/login/login')
-  await activePage(page).getByPlaceholder('手机号').fill(member.tel)
-  await activePage(page).getByText('忘记密码').click()
-
-  await onScreen(page, 'pages/forgetPwdMgr/forgetPwdPhone/forgetPwdPhone')
-  await expect(activePage(page).getByPlaceholder('请输入手机号')).toHaveValue(member.tel)
-  await activePage(page).getByRole('button', { name: '下一步' }).click()
-
-  await onScreen(page, 'pages/forgetPwdMgr/forgetPwd/forgetPwd')
-  const form = activePage(page)
-  await form.getByRole('button', { name: '获取验证码' }).click()
-  await expect(form.getByText('自动发送了一条验证码')).toBeVisible()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(member.tel, '找回密码'))
-  await form.getByPlaceholder('请输入新密码').fill('reset-pass-2')
-  await checkScreen(page)
-  await form.getByRole('button', { name: '下一步' }).click()
-
-  await onScreen(page, 'pages/forgetPwdMgr/forgetModifySuccess/forgetModifySuccess')
-  await expect(activePage(page).getByText('密码修改成功')).toBeVisible()
-  await activePage(page).getByRole('button', { name: '重新登录' }).click()
-
-  await onScreen(page, 'pages/login/login')
-  const login = activePage(page)
-  await login.getByPlaceholder('手机号').fill(member.tel)
-  await login.getByPlaceholder('密码').fill(member.password)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByRole('button', { name: '登录' }).click()
-  await confirmDialog(page, '手机号或密码错误')
-  await onScreen(page, 'pages/login/login')
-  await login.getByPlaceholder('密码').fill('reset-pass-2')
-  await login.getByRole('button', { name: '登录' }).click()
-  await expect(activePage(page)).toHaveAttribute('data-route', MAIN)
-  await expect(activePage(page).locator('.home')).toBeVisible()
-  await checkScreen(page)
 })
 
 test('change the phone number: the my tab shows the new one, later screens load, and it signs in', async ({ page, request }) => {
@@ -182,4 +143,46 @@ test('change the avatar with a picture: the profile and then the my tab show it'
   await expect(header).toHaveAttribute('src', uploaded!)
   expect(uploaded).not.toBe(before)
   expect(await header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+})
+
+test('"忘记密码": a code resets the password; the old one fails and the new one signs in', async ({ page }) => {
+  const member = forgetful
+  const wait = member.registeredAt + 61_000 - Date.now()
+  test.setTimeout(60_000 + Math.max(0, wait))
+  if (wait > 0) await page.waitForTimeout(wait)
+  await page.goto('/')
+  await onScreen(page, 'pages/login/login')
+  await activePage(page).getByPlaceholder('手机号').fill(member.tel)
+  await activePage(page).getByText('忘记密码').click()
+
+  await onScreen(page, 'pages/forgetPwdMgr/forgetPwdPhone/forgetPwdPhone')
+  await expect(activePage(page).getByPlaceholder('请输入手机号')).toHaveValue(member.tel)
+  await activePage(page).getByRole('button', { name: '下一步' }).click()
+
+  await onScreen(page, 'pages/forgetPwdMgr/forgetPwd/forgetPwd')
+  const form = activePage(page)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect(form.getByText('自动发送了一条验证码')).toBeVisible()
+  await form.getByPlaceholder('请输入验证码').fill(await smsCode(member.tel, '找回密码'))
+  await form.getByPlaceholder('请输入新密码').fill('reset-pass-2')
+  await checkScreen(page)
+  await form.getByRole('button', { name: '下一步' }).click()
+
+  await onScreen(page, 'pages/forgetPwdMgr/forgetModifySuccess/forgetModifySuccess')
+  await expect(activePage(page).getByText('密码修改成功')).toBeVisible()
+  await activePage(page).getByRole('button', { name: '重新登录' }).click()
+
+  await onScreen(page, 'pages/login/login')
+  const login = activePage(page)
+  await login.getByPlaceholder('手机号').fill(member.tel)
+  await login.getByPlaceholder('密码').fill(member.password)
+  await login.getByText('我已阅读并同意').click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await confirmDialog(page, '手机号或密码错误')
+  await onScreen(page, 'pages/login/login')
+  await login.getByPlaceholder('密码').fill('reset-pass-2')
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(activePage(page)).toHaveAttribute('data-route', MAIN)
+  await expect(activePage(page).locator('.home')).toBeVisible()
+  await checkScreen(page)
 })
