@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test'
+import { E2E_DATA_DIR, E2E_PORT as port } from './e2e/settings'
 
-const port = Number(process.env.E2E_PORT ?? 8091)
 const CHROME_ARGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync',
@@ -31,7 +31,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: process.env.E2E_DATA_DIR ?? `.tmp/e2e-data-${port}`,
+      DATA_DIR: E2E_DATA_DIR,
     },
   },
 })

@@ -1,5 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import type { EndpointPath } from '../protocol/endpoints'
+import { operationCode, parseOperationPath } from '../protocol/endpoints'
+import { PROTOCOL_VERSION, type RequestEnvelope, type ResultRecord } from '../protocol/envelope'
+import { E2E_DATA_DIR } from './settings'
 
 export const DEMO_TEL = '13800000000'
 export const DEMO_PASSWORD = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026'
@@ -48,13 +54,18 @@ export async function confirmDialog(page: Page, text?: string | RegExp) {
   await expect(dialog).toBeHidden()
 }
 
-export async function signIn(page: Page) {
+export async function signIn(page: Page, tel = DEMO_TEL, password = DEMO_PASSWORD) {
   await page.goto('/')
+  await signInHere(page, tel, password)
+}
+
+/** Signs in on the login screen that is showing. */
+export async function signInHere(page: Page, tel: string, password: string) {
   const login = page.locator('.page--active')
   await expect(login).toHaveAttribute('data-route', 'pages/login/login')
   await checkScreen(page)
-  await login.getByPlaceholder('手机号').fill(DEMO_TEL)
-  await login.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+  await login.getByPlaceholder('手机号').fill(tel)
+  await login.getByPlaceholder('密码').fill(password)
   await login.getByText('我已阅读并同意').click()
   await login.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('.page--active[data-route="pages/main/main/main"]')).toBeVisible()
@@ -77,4 +88,46 @@ export async function staffSignIn(page: Page) {
   await page.getByLabel('密码').fill(STAFF_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByRole('navigation', { name: '栏目' })).toBeVisible()
+}
+
+/** The active screen is the route's, drawn and checked. */
+export async function onScreen(page: Page, route: string) {
+  await expect(activePage(page)).toHaveAttribute('data-route', route)
+  await checkScreen(page)
+}
+
+/** A mobile number no earlier run has used. */
+export function newNumber(): string {
+  return `15${String(Date.now() % 1e9).padStart(9, '0')}`
+}
+
+type SmsPurpose = '注册账号' | '找回密码' | '更换手机号'
+
+/** The code the server's SMS outbox holds for a number and purpose, once it has arrived. */
+export async function smsCode(tel: string, purpose: SmsPurpose): Promise<string> {
+  const file = path.join(E2E_DATA_DIR, 'sms-outbox.log')
+  const newest = () => {
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
+    const texts = lines.map((l) => JSON.parse(l) as { to: string; text: string }).filter((m) => m.to === tel && m.text.includes(purpose))
+    return /验证码(\d{4})/.exec(texts.at(-1)?.text ?? '')?.[1] ?? ''
+  }
+  await expect.poll(newest, { message: `a code for ${purpose} sent to ${tel}` }).not.toBe('')
+  return newest()
+}
+
+/** One numbered operation without a session, as the app sends it. */
+async function call(request: APIRequestContext, operation: EndpointPath, m: Record<string, string>): Promise<ResultRecord> {
+  const { word, number } = parseOperationPath(operation)!
+  const envelope: RequestEnvelope = { g: 0, h: {}, l: [], o: operationCode(word), p: number, t: 1, u: {}, m }
+  const res = await request.post(`/regex?r=${encodeURIComponent(JSON.stringify(envelope))}`, { headers: { _v: PROTOCOL_VERSION } })
+  return (await res.json()) as ResultRecord
+}
+
+/** A new member, registered with a code from the outbox, for a journey that changes its account. */
+export async function newMember(request: APIRequestContext, password = 'journey-pass1'): Promise<{ tel: string; password: string }> {
+  const tel = newNumber()
+  expect(await call(request, '/add/10002', { EQ_tel: tel, EQ_scene: 'reg' })).toMatchObject({ g: 1 })
+  const code = await smsCode(tel, '注册账号')
+  expect(await call(request, '/add/10003', { EQ_tel: tel, EQ_code: code, EQ_password: password })).toMatchObject({ g: 1 })
+  return { tel, password }
 }

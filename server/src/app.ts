@@ -16,6 +16,7 @@ import { registerPassPages } from './pass-page'
 import { refuseUnread, sendRecord } from './records'
 import { RequestLog } from './request-log'
 import { registerSandboxPayment, SANDBOX_PATHS } from './sandbox-payment'
+import { smsSender, type SmsGateway } from './sms'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
 const RECORD_ROUTES = ['/regex', '/uploadPicture', ...SANDBOX_PATHS]
@@ -55,7 +56,13 @@ async function serveBuilt(app: FastifyInstance, root: string, options: StaticOpt
 const NOT_BUILT_TEXT = 'Omberlin 服务端已启动，但应用尚未构建：请在仓库根目录运行 npm run build 后重启。\n' +
   'The Omberlin server is running, but the app is not built yet: run `npm run build` in the repository, then restart.\n'
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+/** What a deployment plugs into the server: its SMS gateway, when it has one. */
+export interface ServerServices {
+  readonly smsGateway?: SmsGateway
+}
+
+export async function buildServer(config: ServerConfig, services: ServerServices = {}): Promise<FastifyInstance> {
+  const sms = smsSender(config, services.smsGateway)
   const store = await openStore(config, modules)
   const { db } = store
   const operations = operationTable(modules.flatMap((m) => m.operations ?? []))
@@ -99,7 +106,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // numbered calls carry nothing in a form; a large one is not read only to be ignored
     if (request.isMultipart()) return refuseUnread(reply, { g: 0, a: '请求格式错误：不接受表单' })
     const { r } = request.query as Record<string, unknown>
-    return dispatch(operations, r, { db, config, origin: originOf(request), clientAddress: request.ip, log: request.log })
+    return dispatch(operations, r, { db, config, origin: originOf(request), clientAddress: request.ip, log: request.log, sms })
   })
   for (const url of RECORD_ROUTES) {
     app.route({

@@ -45,6 +45,11 @@ export interface ServerConfig {
   readonly publicOrigin: string
   /** host names a request's Host header may name; others get the address the connection came in on */
   readonly allowedHosts: readonly string[]
+  /**
+   * how SMS codes leave the server: "outbox" writes them to DATA_DIR/sms-outbox.log (development),
+   * "gateway" hands them to the SMS gateway given to the server
+   */
+  readonly smsSender: 'outbox' | 'gateway'
   /** pictures and stored bytes a member may upload in 24 hours */
   readonly uploadQuota: { readonly count: number; readonly bytes: number }
   /** the built app served at "/" */
@@ -100,6 +105,12 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   return url
 }
 
+function smsSender(env: NodeJS.ProcessEnv): ServerConfig['smsSender'] {
+  const value = text(env, 'OMBERLIN_SMS_SENDER', 'outbox').trim()
+  if (value !== 'outbox' && value !== 'gateway') throw new Error(`OMBERLIN_SMS_SENDER must be outbox or gateway, not "${value}"`)
+  return value
+}
+
 function nonEmpty(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const value = text(env, key, fallback)
   if (value === '') throw new Error(`${key} must not be empty`)
@@ -132,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     publicOrigin: origin(env),
     allowedHosts: hostList(env, 'OMBERLIN_ALLOWED_HOSTS', 'localhost,127.0.0.1,[::1]'),
+    smsSender: smsSender(env),
     uploadQuota: {
       count: wholeNumber(env, 'OMBERLIN_UPLOAD_DAILY_COUNT', 200, 0, 1e9),
       bytes: wholeNumber(env, 'OMBERLIN_UPLOAD_DAILY_MB', 500, 0, 1e9) * 1024 * 1024,

@@ -52,6 +52,10 @@ const PICTURES: Record<string, Picture> = {
   'camera-1': { motif: 'camera', ...COVER, colors: ['#66bb6a', '#e8f5e9'], title: '中心花园' },
   'camera-2': { motif: 'camera', ...COVER, colors: ['#26c6da', '#e0f7fa'], title: '草坪广场' },
   'camera-3': { motif: 'camera', ...COVER, colors: ['#5c6bc0', '#e8eaf6'], title: '景区入口' },
+  'steward-1': { motif: 'estate', width: 750, height: 420, colors: ['#4f8dff', '#d6e6ff'] },
+  'steward-2': { motif: 'estate', width: 750, height: 420, colors: ['#3fb58f', '#d9f4ea'] },
+  'steward-3': { motif: 'estate', width: 750, height: 420, colors: ['#f0a04b', '#fdebd6'] },
+  supervise: { motif: 'notice', width: 750, height: 360, colors: ['#2c5fd9', '#8fb2ff'] },
   avatar: { motif: 'avatar', width: 200, height: 200, colors: ['#7cc4ff', '#d9efff'] },
   'avatar-neighbour': { motif: 'avatar', width: 200, height: 200, colors: ['#ffb36b', '#ffe8cf'] },
 }

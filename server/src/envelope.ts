@@ -5,6 +5,7 @@ import type { ServerConfig } from './config'
 import type { Db } from './db/database'
 import { Failure, type Operation, type Paging, type ParamRule, type ParamTable } from './operation'
 import { authenticate } from './operations/accounts'
+import type { SmsSender } from './sms'
 
 export type ResponseEnvelope = ResultRecord
 export { REPLY_SESSION_OVER as SESSION_OVER, SESSION_OVER_TEXT }
@@ -91,6 +92,7 @@ export interface DispatchContext {
   origin: string
   clientAddress: string
   log: FastifyBaseLogger
+  sms: SmsSender
   now?: number
 }
 
@@ -155,6 +157,7 @@ export async function dispatch(
       origin: ctx.origin,
       clientAddress: ctx.clientAddress,
       absolute: absoluteOn(ctx.origin),
+      sms: ctx.sms,
     }
     const data = await op.run(
       auth ? { ...base, member: auth.member, sessionHash: auth.sessionHash } : { ...base, member: null },

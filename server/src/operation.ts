@@ -2,6 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import type { EndpointPath } from '../../protocol/endpoints'
 import type { ServerConfig } from './config'
 import type { Db } from './db/database'
+import type { SmsSender } from './sms'
 
 /** A refusal that reaches the member as the reply's `a`; `g` 0 unless told. */
 export class Failure extends Error {
@@ -81,6 +82,8 @@ interface BaseContext<P> {
   readonly origin: string
   /** an address on this server; a stored path such as "/demo/x.svg" becomes absolute, others stay */
   absolute(address: string): string
+  /** texts to mobile numbers */
+  readonly sms: SmsSender
 }
 
 export interface PublicContext<P> extends BaseContext<P> {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Generated } from 'kysely'
 import type { ServerConfig } from './config'
 import type { Db } from './db/database'
 import { columnTypes, identity } from './db/dialect'
@@ -62,35 +62,51 @@ export interface AttemptRule {
   /** what is counted, e.g. "login:13800000000@127.0.0.1" */
   readonly key: string
   readonly limit: number
+  /** how long one count lasts; ATTEMPT_WINDOW_MS unless told */
+  readonly windowMs?: number
 }
 
-class LimitReached extends Error {}
+class LimitReached extends Error {
+  constructor(readonly rule: AttemptRule) {
+    super(rule.key)
+  }
+}
 
-/** Counts one attempt under every rule; false, and nothing counted, when any limit is reached. */
-export async function countAttempt(db: Db, rules: readonly AttemptRule[], now: number): Promise<boolean> {
-  const lapsed = now - ATTEMPT_WINDOW_MS
+/**
+ * Counts one attempt under every rule, in one transaction; the first rule whose limit is
+ * reached, and then nothing counted, or null when the attempt may go ahead.
+ */
+export async function limitReached(db: Db, rules: readonly AttemptRule[], now: number): Promise<AttemptRule | null> {
   try {
     await db.transaction().execute(async (trx) => {
       for (const rule of rules) {
+        const windowMs = rule.windowMs ?? ATTEMPT_WINDOW_MS
+        const lapsed = now - windowMs
         const row = await trx
           .insertInto('auth_attempts')
-          .values({ key: rule.key, window_start: now, count: 1 })
+          .values({ key: rule.key, window_start: now, window_ms: windowMs, count: 1 })
           .onConflict((oc) =>
             oc.column('key').doUpdateSet({
               count: sql<number>`CASE WHEN auth_attempts.window_start <= ${lapsed} THEN 1 ELSE auth_attempts.count + 1 END`,
               window_start: sql<number>`CASE WHEN auth_attempts.window_start <= ${lapsed} THEN ${now} ELSE auth_attempts.window_start END`,
+              window_ms: windowMs,
             }),
           )
           .returning('count')
           .executeTakeFirstOrThrow()
-        if (row.count > rule.limit) throw new LimitReached()
+        if (row.count > rule.limit) throw new LimitReached(rule)
       }
     })
-    return true
+    return null
   } catch (err) {
-    if (err instanceof LimitReached) return false
+    if (err instanceof LimitReached) return err.rule
     throw err
   }
+}
+
+/** Counts one attempt under every rule; false, and nothing counted, when any limit is reached. */
+export async function countAttempt(db: Db, rules: readonly AttemptRule[], now: number): Promise<boolean> {
+  return (await limitReached(db, rules, now)) === null
 }
 
 export type SecretScope = 'login' | 'staff'
@@ -183,7 +199,7 @@ export async function openSealed(db: Db, config: ServerConfig, purpose: string, 
 }
 
 export interface SecurityTables {
-  auth_attempts: { key: string; window_start: number; count: number }
+  auth_attempts: { key: string; window_start: number; window_ms: Generated<number>; count: number }
   server_secrets: { name: string; value: Buffer }
 }
 
@@ -224,8 +240,15 @@ export const securityModule: BusinessModule = {
         .onConflict((oc) => oc.column('name').doNothing())
         .execute()
     },
+    // limits of other spans than the attempt window: codes sent a minute or a day
+    async (db) => {
+      await db.schema
+        .alterTable('auth_attempts')
+        .addColumn('window_ms', columnTypes(db).int, (c) => c.notNull().defaultTo(ATTEMPT_WINDOW_MS))
+        .execute()
+    },
   ],
   async maintain(db, now) {
-    await db.deleteFrom('auth_attempts').where('window_start', '<=', now - ATTEMPT_WINDOW_MS).execute()
+    await db.deleteFrom('auth_attempts').where((eb) => eb(eb('window_start', '+', eb.ref('window_ms')), '<=', now)).execute()
   },
 }

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, expect, inject } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { createPlatform } from '../../app/src/platform'
 import { createSandboxProvider } from '../../app/src/platform/browser/sandbox-payment'
 import type { OrderInfo } from '../../app/src/platform/payment'
@@ -14,10 +14,11 @@ import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test
 import { createDatabase } from '../../scripts/postgres'
 import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffSession } from '../../protocol/console'
 import { precompress } from '../../scripts/precompress.mjs'
-import { buildServer } from '../src/app'
+import { buildServer, type ServerServices } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
+import { OUTBOX_FILE } from '../src/sms'
 
 export const DEFAULTS = loadConfig({})
 export const RESIDENT = DEMO.resident.tel
@@ -89,10 +90,10 @@ export interface TestServer {
 }
 
 /** The server in this process on a free port, on new storage unless one is given. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, given?: TestStorage): Promise<TestServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, given?: TestStorage, services: ServerServices = {}): Promise<TestServer> {
   const storage = given ?? (await newStorage())
   const config = testConfig(storage, overrides)
-  const app = await buildServer(config)
+  const app = await buildServer(config, services)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const db = openDatabase({ ...config, database: { ...config.database, pool: 2 } })
   return {
@@ -221,6 +222,21 @@ export function useServer(ready: (server: TestServer) => void | Promise<void>, o
   })
 }
 
+/**
+ * One server for a test file whose attempt counts (sign-ins, codes sent, feedback) start afresh
+ * before each test, so that a limit one test reaches does not hold up the next.
+ */
+export function useServerAfresh(ready: (server: TestServer) => void | Promise<void>): void {
+  let server: TestServer | undefined
+  useServer(async (s) => {
+    server = s
+    await ready(s)
+  })
+  beforeEach(async () => {
+    await server!.db.deleteFrom('auth_attempts').execute()
+  })
+}
+
 /** The same, with both demo members signed in. */
 export function useServerWithMembers(ready: (members: Members) => void): void {
   useServer(async (server) => {
@@ -239,8 +255,18 @@ export function loginFrom(
   password: string,
   headers: Record<string, string> = {},
 ): Promise<{ g: number; a: string; data?: unknown }> {
+  return postFrom(url, localAddress, envelope(4, 10004, { EQ_tel: tel, EQ_password: password }), headers)
+}
+
+/** A request envelope posted from a given loopback address (127.x.x.x); the reply record. */
+export function postFrom(
+  url: string,
+  localAddress: string,
+  r: string,
+  headers: Record<string, string> = {},
+): Promise<{ g: number; a: string; data?: unknown }> {
   const target = new URL(`${url}/regex`)
-  target.searchParams.set('r', envelope(4, 10004, { EQ_tel: tel, EQ_password: password }))
+  target.searchParams.set('r', r)
   return new Promise((resolve, reject) => {
     const request = http.request(target, { method: 'POST', localAddress, headers: { _v: '1.0.0', ...headers } }, (res) => {
       let text = ''
@@ -402,4 +428,49 @@ export async function staffSignIn(url: string): Promise<ConsoleClient> {
   const result = await client.signIn()
   expect(result.status, JSON.stringify(result.body)).toBe(200)
   return client
+}
+
+/** The texts the server's SMS outbox holds, oldest first. */
+export function outbox(server: TestServer): { to: string; text: string }[] {
+  const file = path.join(server.dataDir, OUTBOX_FILE)
+  if (!fs.existsSync(file)) return []
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { to: string; text: string })
+}
+
+/** The newest code the outbox holds for a number. */
+export function lastCode(server: TestServer, tel: string): string {
+  const text = outbox(server).filter((m) => m.to === tel).at(-1)?.text ?? ''
+  const code = /验证码(\d{4})/.exec(text)?.[1]
+  if (!code) throw new Error(`no code was sent to ${tel}`)
+  return code
+}
+
+export type CodeScene = 'reg' | 'find' | 'change'
+
+/** Asks for a code as the screens do, without a session; the reply record. */
+export function requestCode(url: string, tel: string, scene: CodeScene) {
+  return appClient(url).api.requestWithoutAuth('/add/10002', { EQ_tel: tel, EQ_scene: scene }, {}, false) as Promise<{ g: number; a: string }>
+}
+
+/** A request without a session, unclassified. */
+export function rawPublic(url: string, path: Parameters<Api['requestWithoutAuth']>[0], params: Record<string, unknown>) {
+  return appClient(url).api.requestWithoutAuth(path, params, {}, false) as Promise<{ g: number; a: string; data?: unknown }>
+}
+
+/** Lets a number be sent another code at once, as a minute later. */
+export async function afterAMinute(server: TestServer): Promise<void> {
+  await server.db.deleteFrom('auth_attempts').where('key', 'like', 'sms:%/minute').execute()
+}
+
+let numbers = 0
+/** A mobile number no member has, different on each call. */
+export const freshNumber = (): string => `137${String(++numbers).padStart(8, '0')}`
+
+/** Registers a new member through the screens' calls, with the code from the outbox, and signs in. */
+export async function registerMember(server: TestServer, password = 'fresh-pass1'): Promise<SignedIn & { tel: string; password: string }> {
+  const tel = freshNumber()
+  expect(await requestCode(server.url, tel, 'reg')).toMatchObject({ g: 1 })
+  const reply = await rawPublic(server.url, '/add/10003', { EQ_tel: tel, EQ_code: lastCode(server, tel), EQ_password: password })
+  expect(reply).toMatchObject({ g: 1 })
+  return { ...(await signIn(server.url, tel, password)), tel, password }
 }

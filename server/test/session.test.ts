@@ -1,16 +1,15 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ATTEMPT_LIMIT, ATTEMPT_WINDOW_MS, hashToken, SIGN_IN_ADDRESS_LIMIT, SUBJECT_ATTEMPT_LIMIT } from '../src/security'
 import { SESSION_LIFETIME_MS, SESSIONS_PER_MEMBER } from '../src/operations/accounts'
-import { DEFAULTS, appClient, loginFrom, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, startServer, useServer, type TestServer } from './helpers'
+import { CODE_LIFETIME_MS } from '../src/operations/codes'
+import { DAY } from '../src/time'
+import { DEFAULTS, appClient, loginFrom, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, startServer, useServerAfresh, type TestServer } from './helpers'
 
 let server: TestServer
 
-useServer((s) => {
+useServerAfresh((s) => {
   server = s
-})
-beforeEach(async () => {
-  await server.db.deleteFrom('auth_attempts').execute()
 })
 
 const LIMITED = '登录失败次数过多，请稍后再试'
@@ -234,10 +233,18 @@ describe('lapsed sessions and counters', () => {
     try {
       const now = Date.now()
       await other.db.insertInto('sessions').values({ token_hash: 'lapsed', member_id: 2, created_at: now - 2, expires_at: now - 1 }).execute()
-      await other.db.insertInto('auth_attempts').values({ key: 'login:13900000000', window_start: now - ATTEMPT_WINDOW_MS - 1, count: 3 }).execute()
+      const started = now - ATTEMPT_WINDOW_MS - 1
+      await other.db.insertInto('auth_attempts').values({ key: 'login:13900000000', window_start: started, count: 3 }).execute()
+      // a count of a day's span started as long ago is still running
+      await other.db.insertInto('auth_attempts').values({ key: 'sms:13900000000/day', window_start: started, window_ms: DAY, count: 3 }).execute()
+      await other.db
+        .insertInto('sms_codes')
+        .values({ tel: NEIGHBOUR, scene: 'find', salt: 's', code_hash: 'h', created_at: now - CODE_LIFETIME_MS - 1, expires_at: now - 1, used_at: null })
+        .execute()
       await vi.waitFor(async () => {
         expect(await other.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', 'lapsed').execute()).toEqual([])
-        expect(await other.db.selectFrom('auth_attempts').select('key').execute()).toEqual([])
+        expect(await other.db.selectFrom('auth_attempts').select('key').execute()).toEqual([{ key: 'sms:13900000000/day' }])
+        expect(await other.db.selectFrom('sms_codes').select('id').execute()).toEqual([])
       }, { timeout: 5000 })
     } finally {
       await other.close()

@@ -1,15 +1,20 @@
 import type { ConsoleTables } from '../console/session'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
+import type { CodesTables } from '../operations/codes'
+import type { ContactsTables } from '../operations/contacts'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
 import type { FacePhotosTables } from '../operations/facePhotos'
+import type { FeedbackTables } from '../operations/feedback'
 import type { HomeTables } from '../operations/home'
 import type { HousesTables } from '../operations/houses'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
+import type { ParkingTables } from '../operations/parking'
 import type { PaymentsTables } from '../operations/payments'
 import type { PointsTables } from '../operations/points'
+import type { ProfileTables } from '../operations/profile'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -37,4 +42,9 @@ export type Database = CoreTables &
   VisitorsTables &
   FacePhotosTables &
   HousesTables &
-  ConsoleTables
+  ConsoleTables &
+  CodesTables &
+  ProfileTables &
+  ContactsTables &
+  ParkingTables &
+  FeedbackTables

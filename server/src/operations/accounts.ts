@@ -4,9 +4,10 @@ import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { prepared } from '../db/prepared'
 import { DEMO } from '../db/demo'
-import { fail, memberOperation, publicOperation, type Member } from '../operation'
-import { checkSecret, hashPasswordSync, hashToken, newToken, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
+import { fail, memberOperation, publicOperation, type Member, type ParamValues, type PublicContext } from '../operation'
+import { checkSecret, hashPassword, hashPasswordSync, hashToken, newToken, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
 import { STAFF_ROLES, type StaffRole } from '../../../protocol/console'
+import { checkCode, CODE_WRONG, NUMBER_TAKEN, readMobile, spendCode } from './codes'
 import { currentPlace, verificationState } from './estates'
 
 // Members, their sessions and the staff accounts of the home tab's staff check.
@@ -165,6 +166,20 @@ export async function authenticate(
 
 const SIGN_IN_LIMITED = '登录失败次数过多，请稍后再试'
 
+/** the lengths of a password a member sets, as every screen that sets one agrees */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 16
+
+function newPassword(password: string): string {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) fail(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
+  return password
+}
+
+/** The limits of the login, which every check of a member's password counts under. */
+function passwordAttempt(tel: string, clientAddress: string, now: number) {
+  return { scope: 'login', subject: tel, clientAddress, now, also: [{ key: `sign-in@${clientAddress}`, limit: SIGN_IN_ADDRESS_LIMIT }] } as const
+}
+
 const login = publicOperation('/query/10004', {
   params: {
     EQ_tel: { kind: 'text', maxLength: 20 },
@@ -174,10 +189,7 @@ const login = publicOperation('/query/10004', {
   async handle({ db, params, now, clientAddress }) {
     const tel = params.EQ_tel.trim()
     const member = await db.selectFrom('members').select(['id', 'tel', 'nick_name', 'password_hash']).where('tel', '=', tel).executeTakeFirst()
-    const also = [{ key: `sign-in@${clientAddress}`, limit: SIGN_IN_ADDRESS_LIMIT }]
-    const outcome = await checkSecret({ scope: 'login', subject: tel, clientAddress, now, also }, db, () =>
-      verifyPassword(params.EQ_password, member?.password_hash),
-    )
+    const outcome = await checkSecret(passwordAttempt(tel, clientAddress, now), db, () => verifyPassword(params.EQ_password, member?.password_hash))
     if (outcome === 'limited') fail(SIGN_IN_LIMITED)
     if (outcome === 'failed' || !member) fail('手机号或密码错误')
     const token = newToken()
@@ -207,6 +219,85 @@ const login = publicOperation('/query/10004', {
       }
     })
     return { token, tel: member.tel, id: member.id, nickName: member.nick_name }
+  },
+})
+
+const CODE_PARAMS = {
+  EQ_tel: { kind: 'text', maxLength: 20 },
+  EQ_code: { kind: 'text', maxLength: 10 },
+  EQ_password: { kind: 'text', maxLength: 128 },
+} as const
+
+/**
+ * The number, the checked code and the new password of a registration or recovery. The code
+ * comes first: without one, the reply says nothing of whether the number has an account.
+ */
+async function codeForm(ctx: PublicContext<ParamValues<typeof CODE_PARAMS>>, scene: 'reg' | 'find') {
+  const tel = readMobile(ctx.params.EQ_tel)
+  const password = newPassword(ctx.params.EQ_password)
+  const code = await checkCode(ctx, { tel, scene, code: ctx.params.EQ_code })
+  return { tel, code, password_hash: await hashPassword(password) }
+}
+
+const register = publicOperation('/add/10003', {
+  params: CODE_PARAMS,
+  async handle(ctx) {
+    const { tel, code, password_hash } = await codeForm(ctx, 'reg')
+    await ctx.db.transaction().execute(async (trx) => {
+      await spendCode(trx, code, ctx.now)
+      const created = await trx
+        .insertInto('members')
+        .values({ tel, password_hash, nick_name: `用户${tel.slice(-4)}`, created_at: ctx.now })
+        .onConflict((oc) => oc.column('tel').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!created) fail(NUMBER_TAKEN)
+    })
+    return null
+  },
+})
+
+/** Sets a member's password and ends their sessions, but for the one given. */
+async function setPassword(trx: Db, memberId: number, password_hash: string, keepSession: string | null) {
+  await trx.updateTable('members').set({ password_hash }).where('id', '=', memberId).execute()
+  await trx
+    .deleteFrom('sessions')
+    .where('member_id', '=', memberId)
+    .$if(keepSession !== null, (q) => q.where('token_hash', '!=', keepSession!))
+    .execute()
+}
+
+const resetPassword = publicOperation('/update/10005', {
+  params: CODE_PARAMS,
+  async handle(ctx) {
+    const { tel, code, password_hash } = await codeForm(ctx, 'find')
+    await ctx.db.transaction().execute(async (trx) => {
+      await spendCode(trx, code, ctx.now)
+      const member = await trx.selectFrom('members').select('id').where('tel', '=', tel).executeTakeFirst()
+      // the number moved to another account since the code went out
+      if (!member) fail(CODE_WRONG)
+      await setPassword(trx, member.id, password_hash, null)
+    })
+    return null
+  },
+})
+
+const changePassword = memberOperation('/update/10009', {
+  params: {
+    EQ_oldPassword: { kind: 'text', maxLength: 128 },
+    EQ_newPassword: { kind: 'text', maxLength: 128 },
+    EQ_newConfirmPassword: { kind: 'text', maxLength: 128 },
+  },
+  async handle({ db, member, params, now, clientAddress, sessionHash }) {
+    if (params.EQ_newPassword !== params.EQ_newConfirmPassword) fail('两次输入的密码不一致')
+    const password = newPassword(params.EQ_newPassword)
+    const row = await db.selectFrom('members').select('password_hash').where('id', '=', member.id).executeTakeFirstOrThrow()
+    const outcome = await checkSecret(passwordAttempt(member.tel, clientAddress, now), db, () => verifyPassword(params.EQ_oldPassword, row.password_hash))
+    if (outcome === 'limited') fail('密码错误次数过多，请稍后再试')
+    if (outcome === 'failed') fail('旧密码错误')
+    const password_hash = await hashPassword(password)
+    await db.transaction().execute((trx) => setPassword(trx, member.id, password_hash, sessionHash))
+    return null
   },
 })
 
@@ -268,7 +359,7 @@ export const accountsModule: BusinessModule = {
   name: 'accounts',
   migrations,
   seed,
-  operations: [login, currentUser, logout, staffCheck],
+  operations: [login, currentUser, logout, staffCheck, register, resetPassword, changePassword],
   async maintain(db, now) {
     await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
   },

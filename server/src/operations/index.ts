@@ -4,16 +4,21 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { codesModule } from './codes'
+import { contactsModule } from './contacts'
 import { doorsModule } from './doors'
 import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
+import { feedbackModule } from './feedback'
 import { homeModule } from './home'
 import { housesModule } from './houses'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
 import { openAreaModule } from './openArea'
+import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
 import { pointsModule } from './points'
+import { profileModule } from './profile'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -36,6 +41,11 @@ const businessModules: readonly BusinessModule[] = [
   facePhotosModule,
   housesModule,
   consoleModule,
+  codesModule,
+  profileModule,
+  contactsModule,
+  parkingModule,
+  feedbackModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
