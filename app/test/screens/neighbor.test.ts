@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openApp, type Harness, type OpenOptions } from '../harness'
 import { USER, held, notice, ok, paged, post } from '../community-data'
 
+type Params = Record<string, unknown>
+
 let h: Harness
 afterEach(() => h?.unmount())
 
@@ -24,7 +26,7 @@ const OVERVIEW = ok({
 const POSTS = Array.from({ length: 25 }, (_, i) => post(i + 1))
 
 const tiles: OpenOptions['backend'] = {
-  '/query/40018': (p) => (p.EQ_type === '1' ? CIRCLE_TILES : COMMUNITY_TILES),
+  '/query/40018': (p: Params) => (p.EQ_type === '1' ? CIRCLE_TILES : COMMUNITY_TILES),
 }
 
 /** the main frame, then the neighbour tab chosen in the tab bar, once it has drawn and loaded */
@@ -345,7 +347,7 @@ describe('the neighbour tab, community section', () => {
 
 describe('switching sections', () => {
   it('a failed category request leaves no circle post under "热门信息"', async () => {
-    await openTab({ '/query/40018': (p) => (p.EQ_type === '1' ? CIRCLE_TILES : { g: 0, a: '服务繁忙' }) })
+    await openTab({ '/query/40018': (p: Params) => (p.EQ_type === '1' ? CIRCLE_TILES : { g: 0, a: '服务繁忙' }) })
     expect(cards()).toHaveLength(20)
     await sectionTap('社区')
     expect(h.find('热门信息')).not.toBeNull()
@@ -374,7 +376,7 @@ describe('switching sections', () => {
 
   it('the categories of a section left meanwhile do not replace those of the section shown', async () => {
     const community = held()
-    await openTab({ '/query/40018': (p) => (p.EQ_type === '1' ? CIRCLE_TILES : community.handler(p, {} as never)) })
+    await openTab({ '/query/40018': (p: Params) => (p.EQ_type === '1' ? CIRCLE_TILES : community.handler(p, {} as never)) })
     await sectionTap('社区')
     await sectionTap('圈子')
     community.answer(COMMUNITY_TILES)
