@@ -27,6 +27,11 @@ export interface PagedListOptions<Row> {
   pick?(payload: Rec): unknown
   /** false: a failed load keeps the list blank and blocked until a refresh */
   clearLoadingOnFailure?: boolean
+  /**
+   * keep only the pages of the latest refresh: a page asked for before it (or before `clear`)
+   * belongs to a list already replaced and is dropped, leaving the state to the newer load
+   */
+  keepLatest?: boolean
 }
 
 export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
@@ -42,6 +47,9 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     listData: [] as Row[],
   })
 
+  /** counts refreshes and clears, so a page can tell whether its list is still the one shown */
+  let round = 0
+
   async function getListData(refresh: boolean): Promise<void> {
     if (!refresh && state.isLoading) return
     state.isLoading = true
@@ -49,7 +57,10 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
       state.showLoadMore = false
       state.listData = []
     }
+    if (refresh) round++
+    const asked = round
     const reply = await options.query({ pageNumber: refresh ? 1 : state.pageNumber + 1, pageSize: size })
+    if (options.keepLatest && asked !== round) return
     const failed = reply === null || reply === undefined
     if (failed) {
       if (options.clearLoadingOnFailure !== false) state.isLoading = false
@@ -75,6 +86,17 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     void getListData(false)
   }
 
+  /** Forgets the rows and the paging, so nothing of a list no longer shown stays or is paged on. */
+  function clear(): void {
+    round++
+    state.listData = []
+    state.showLoadMore = false
+    state.isLastPage = true
+    state.pageNumber = 1
+    state.pageCount = 0
+    state.totalDataCount = 0
+  }
+
   const showEmpty = computed(() => state.listData.length === 0 && !state.isLoading)
-  return { state, getListData, reachBottom, showEmpty }
+  return { state, getListData, reachBottom, showEmpty, clear }
 }
