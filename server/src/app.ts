@@ -13,6 +13,7 @@ import { originResolver } from './origin'
 import { registerPages } from './pages'
 import { refuseUnread, sendRecord } from './records'
 import { RequestLog } from './request-log'
+import { registerSharePages } from './share-pages'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
 const RECORD_ROUTES = ['/regex', '/uploadPicture']
@@ -88,6 +89,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
   registerPages(app, { db, config })
+  registerSharePages(app, { db })
 
   app.get('/demo/:file', async (request, reply) => {
     const { file } = request.params as { file: string }
@@ -124,7 +126,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
-  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live)(\/|$|\?)/
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|share)(\/|$|\?)/
   app.setNotFoundHandler((request, reply) => {
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')

@@ -1,5 +1,6 @@
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
+import type { CommunityTables } from '../operations/community'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
 import type { HomeTables } from '../operations/home'
@@ -27,4 +28,5 @@ export type Database = CoreTables &
   DoorsTables &
   PaymentsTables &
   MessagesTables &
-  OpenAreaTables
+  OpenAreaTables &
+  CommunityTables

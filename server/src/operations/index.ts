@@ -3,6 +3,7 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { communityModule } from './community'
 import { doorsModule } from './doors'
 import { estatesModule } from './estates'
 import { homeModule } from './home'
@@ -26,6 +27,7 @@ const businessModules: readonly BusinessModule[] = [
   paymentsModule,
   messagesModule,
   openAreaModule,
+  communityModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
