@@ -2,6 +2,9 @@ import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { activePage, checkScreen, confirmDialog, signIn, tab } from './helpers'
 
+// the home tab asks for the position when the app is opened again: the resident has allowed it
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 34.2301, longitude: 108.7402 } })
+
 const fixture = (name: string) => fileURLToPath(new URL(`fixtures/${name}`, import.meta.url))
 const MARKUP = '<img src=x onerror=alert(1)>'
 
