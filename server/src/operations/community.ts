@@ -232,13 +232,16 @@ const migrations: Migration[] = [
     await db.schema.createIndex('community_posts_circle').on('community_posts').columns(['circle_id', 'created_at']).execute()
     await db.schema.createIndex('community_posts_member').on('community_posts').column('member_id').execute()
 
-    await db.schema
-      .createTable('item_likes')
-      .addColumn('item_id', int, (c) => c.notNull().references('community_items.id').onDelete('cascade'))
-      .addColumn('member_id', int, member)
-      .addColumn('created_at', int, required)
-      .addPrimaryKeyConstraint('item_likes_key', ['item_id', 'member_id'])
-      .execute()
+    // a like: one per member and liked row
+    const likes = (table: string, target: string, liked: string) =>
+      db.schema
+        .createTable(table)
+        .addColumn(target, int, (c) => c.notNull().references(liked).onDelete('cascade'))
+        .addColumn('member_id', int, member)
+        .addColumn('created_at', int, required)
+        .addPrimaryKeyConstraint(`${table}_key`, [target, 'member_id'])
+        .execute()
+    await likes('item_likes', 'item_id', 'community_items.id')
     await db.schema
       .createTable('community_comments')
       .addColumn('id', ...identity(db))
@@ -251,13 +254,7 @@ const migrations: Migration[] = [
       .execute()
     await db.schema.createIndex('community_comments_item').on('community_comments').columns(['item_id', 'created_at', 'id']).execute()
     await db.schema.createIndex('community_comments_member').on('community_comments').column('member_id').execute()
-    await db.schema
-      .createTable('comment_likes')
-      .addColumn('comment_id', int, (c) => c.notNull().references('community_comments.id').onDelete('cascade'))
-      .addColumn('member_id', int, member)
-      .addColumn('created_at', int, required)
-      .addPrimaryKeyConstraint('comment_likes_key', ['comment_id', 'member_id'])
-      .execute()
+    await likes('comment_likes', 'comment_id', 'community_comments.id')
     await db.schema
       .createTable('vote_answers')
       .addColumn('entry_id', int, (c) => c.notNull().references('estate_entries.id').onDelete('cascade'))
@@ -337,7 +334,7 @@ const ITEM_MISSING = '内容不存在或已删除'
 const CIRCLE_MISSING = '圈子不存在'
 const COMMENT_MISSING = '评论不存在或已删除'
 
-interface Item {
+export interface Item {
   id: number
   kind: 'post' | 'entry'
   /** a post's category, or an entry's type */
@@ -345,7 +342,7 @@ interface Item {
 }
 
 /** A post or an entry by its id, when the member may see it. */
-async function visibleItem(db: Db, memberId: number, id: number, now: number): Promise<Item | undefined> {
+export async function visibleItem(db: Db, memberId: number, id: number, now: number): Promise<Item | undefined> {
   const row = await db
     .selectFrom('community_items as i')
     .leftJoin('community_posts as p', 'p.id', 'i.id')
@@ -381,22 +378,25 @@ const pictures = (stored: string, absolute: (a: string) => string): string[] => 
 
 type ItemCounter = 'like_count' | 'comment_count' | 'share_count'
 
+const oneUp = (column: string) => sql<number>`${sql.ref(column)} + 1`
+/** a count corrected by hand meanwhile may be 0 already: it stays there */
+const oneDown = (column: string) => sql<number>`CASE WHEN ${sql.ref(column)} > 0 THEN ${sql.ref(column)} - 1 ELSE 0 END`
+
 /** A counter one up, or one down but never below zero, in the table of the item's kind. */
 async function count(db: Db, item: Pick<Item, 'id' | 'kind'>, counter: ItemCounter, by: 1 | -1): Promise<void> {
-  const value = by > 0 ? sql<number>`${sql.ref(counter)} + 1` : sql<number>`CASE WHEN ${sql.ref(counter)} > 0 THEN ${sql.ref(counter)} - 1 ELSE 0 END`
+  const value = by > 0 ? oneUp(counter) : oneDown(counter)
   if (item.kind === 'post') await db.updateTable('community_posts').set(counter, value).where('id', '=', item.id).execute()
   else await db.updateTable('estate_entries').set(counter, value).where('id', '=', item.id).execute()
 }
 
-const oneDown = (column: string) => sql<number>`CASE WHEN ${sql.ref(column)} > 0 THEN ${sql.ref(column)} - 1 ELSE 0 END`
-
 const inserted = (result: { numInsertedOrUpdatedRows?: bigint }) => Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) > 0
 
-/** The member's like of an item: given (`want` true), withdrawn (false) or switched (undefined); whether it stands after. */
-async function setLike(db: Db, item: Item, memberId: number, want: boolean | undefined, now: number): Promise<boolean> {
+/** The member's like of an item switched, or only withdrawn; whether it stands after. */
+async function setLike(db: Db, item: Item, memberId: number, change: 'switch' | 'withdraw', now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    if (want !== false) {
+    if (change === 'switch') {
+      // the row is the one like of this member: a like already there is withdrawn instead
       const added = await trx
         .insertInto('item_likes')
         .values({ item_id: item.id, member_id: memberId, created_at: now })
@@ -406,7 +406,6 @@ async function setLike(db: Db, item: Item, memberId: number, want: boolean | und
         await count(trx, item, 'like_count', 1)
         return true
       }
-      if (want === true) return true
     }
     const removed = await trx.deleteFrom('item_likes').where('item_id', '=', item.id).where('member_id', '=', memberId).executeTakeFirst()
     if (deleted(removed)) await count(trx, item, 'like_count', -1)
@@ -484,7 +483,7 @@ function postRecord(row: PostRow, ctx: RecordContext, content: 'text' | 'markup'
 }
 
 /** The entries a member may see (entries of their estates and operator-wide ones), published by `now`. */
-function entryRows(db: Db, memberId: number, estates: readonly number[], now: number) {
+export function entryRows(db: Db, memberId: number, estates: readonly number[], now: number) {
   return db
     .selectFrom('estate_entries as e')
     .innerJoin('community_categories as c', 'c.id', 'e.type')
@@ -501,7 +500,7 @@ function entryRows(db: Db, memberId: number, estates: readonly number[], now: nu
 type EntryRow = Awaited<ReturnType<ReturnType<typeof entryRows>['executeTakeFirstOrThrow']>>
 
 /** An entry as the lists read it (`NoticeRecord`): the operator's markup as plain text. */
-function entryRecord(row: EntryRow, ctx: RecordContext) {
+export function entryRecord(row: EntryRow, ctx: RecordContext) {
   const gallery = pictures(row.pic_urls, ctx.absolute)
   const cover = row.pic_url ? ctx.absolute(row.pic_url) : ''
   return {
@@ -529,7 +528,7 @@ function entryRecord(row: EntryRow, ctx: RecordContext) {
 }
 
 /** A vote as the screens read it (`DiscussionRecord`): `isLike` and `disLike` are the two counts. */
-function voteRecord(row: EntryRow, ctx: RecordContext) {
+export function voteRecord(row: EntryRow, ctx: RecordContext) {
   const cover = row.pic_url ? ctx.absolute(row.pic_url) : ''
   return {
     id: row.id,
@@ -860,7 +859,7 @@ const like = memberOperation('/add/40013', {
   params: { EQ_articleId: { kind: 'id' } },
   async handle(ctx) {
     const item = await likedItem(ctx)
-    const liked = await setLike(ctx.db, item, ctx.member.id, undefined, ctx.now)
+    const liked = await setLike(ctx.db, item, ctx.member.id, 'switch', ctx.now)
     return likeState(ctx.db, item.id, liked)
   },
 })
@@ -869,7 +868,7 @@ const unlike = memberOperation('/update/40013', {
   params: { EQ_articleId: { kind: 'id' } },
   async handle(ctx) {
     const item = await likedItem(ctx)
-    const liked = await setLike(ctx.db, item, ctx.member.id, false, ctx.now)
+    const liked = await setLike(ctx.db, item, ctx.member.id, 'withdraw', ctx.now)
     return likeState(ctx.db, item.id, liked)
   },
 })
@@ -957,7 +956,7 @@ export async function switchCommentLike(db: Db, memberId: number, commentId: num
       .onConflict((oc) => oc.columns(['comment_id', 'member_id']).doNothing())
       .executeTakeFirst()
     if (inserted(added)) {
-      await trx.updateTable('community_comments').set('like_count', sql<number>`like_count + 1`).where('id', '=', commentId).execute()
+      await trx.updateTable('community_comments').set('like_count', oneUp('like_count')).where('id', '=', commentId).execute()
       return
     }
     const removed = await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).where('member_id', '=', memberId).executeTakeFirst()
@@ -1045,7 +1044,7 @@ async function answerVote(db: Db, memberId: number, voteId: number, answer: 'agr
     } else {
       await trx.insertInto('vote_answers').values({ entry_id: voteId, member_id: memberId, answer, answered_at: now }).execute()
     }
-    await trx.updateTable('estate_entries').set(column(answer), sql<number>`${sql.ref(column(answer))} + 1`).where('id', '=', voteId).execute()
+    await trx.updateTable('estate_entries').set(column(answer), oneUp(column(answer))).where('id', '=', voteId).execute()
     return '1'
   })
 }
