@@ -39,8 +39,8 @@ export async function checkScreen(page: Page) {
   const faults = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport')
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  // the app names its screen by its route; the staff console by its address
-  const screen = (await page.locator('.page--active').count()) ? await page.locator('.page--active').getAttribute('data-route') : page.url()
+  // the app's screen by its route; a page of the server's own (a share page) by its address
+  const screen = await page.evaluate(() => document.querySelector('.page--active')?.getAttribute('data-route') ?? location.pathname)
   expect(faults, `accessibility of ${screen}`).toEqual([])
   expect(await unreachable(page), 'taps without a keyboard way').toEqual([])
 }

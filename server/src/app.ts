@@ -17,6 +17,7 @@ import { refuseUnread, sendRecord } from './records'
 import { RequestLog } from './request-log'
 import { registerSandboxPayment, SANDBOX_PATHS } from './sandbox-payment'
 import { smsSender, type SmsGateway } from './sms'
+import { registerSharePages } from './share-pages'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
 const RECORD_ROUTES = ['/regex', '/uploadPicture', ...SANDBOX_PATHS]
@@ -120,6 +121,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   await registerSandboxPayment(app, { db, config })
   registerPages(app, { db, config })
   registerPassPages(app, { db })
+  registerSharePages(app, { db })
 
   app.get('/demo/:file', async (request, reply) => {
     const { file } = request.params as { file: string }
@@ -152,7 +154,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
-  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox|pass|pass-qr|console)(\/|$|\?)/
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox|pass|pass-qr|console|share)(\/|$|\?)/
   app.setNotFoundHandler((request, reply) => {
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')

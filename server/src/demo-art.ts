@@ -1,6 +1,9 @@
 // The demo data's pictures, drawn here as small SVGs so the demo needs no binary artwork.
+import { escapeHtml } from './markup'
 
-type Motif = 'estate' | 'scenic' | 'shop' | 'product' | 'news' | 'activity' | 'camera' | 'door' | 'notice' | 'avatar' | 'service'
+type Motif =
+  | 'estate' | 'scenic' | 'shop' | 'product' | 'news' | 'activity' | 'camera' | 'door' | 'notice' | 'avatar' | 'service'
+  | 'paw' | 'sport' | 'family' | 'chat' | 'vote'
 
 interface Picture {
   motif: Motif
@@ -16,6 +19,9 @@ const FONT = `font-family="PingFang SC, 'Noto Sans CJK SC', 'Microsoft YaHei', s
 
 const BANNER = { width: 750, height: 320 }
 const COVER = { width: 400, height: 300 }
+const ICON = { width: 120, height: 120 }
+const SQUARE = { width: 300, height: 300 }
+const FACE = { width: 200, height: 200 }
 
 const PICTURES: Record<string, Picture> = {
   'banner-1': { motif: 'estate', ...BANNER, colors: ['#7cc4ff', '#e8f6ff'] },
@@ -56,12 +62,43 @@ const PICTURES: Record<string, Picture> = {
   'steward-2': { motif: 'estate', width: 750, height: 420, colors: ['#3fb58f', '#d9f4ea'] },
   'steward-3': { motif: 'estate', width: 750, height: 420, colors: ['#f0a04b', '#fdebd6'] },
   supervise: { motif: 'notice', width: 750, height: 360, colors: ['#2c5fd9', '#8fb2ff'] },
-  avatar: { motif: 'avatar', width: 200, height: 200, colors: ['#7cc4ff', '#d9efff'] },
-  'avatar-neighbour': { motif: 'avatar', width: 200, height: 200, colors: ['#ffb36b', '#ffe8cf'] },
-}
-
-function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  avatar: { motif: 'avatar', ...FACE, colors: ['#7cc4ff', '#d9efff'] },
+  'avatar-neighbour': { motif: 'avatar', ...FACE, colors: ['#ffb36b', '#ffe8cf'] },
+  'avatar-chen': { motif: 'avatar', ...FACE, colors: ['#f48fb1', '#fde3ec'] },
+  'avatar-wang': { motif: 'avatar', ...FACE, colors: ['#81c784', '#e4f5e5'] },
+  'avatar-yu': { motif: 'avatar', ...FACE, colors: ['#ba68c8', '#f2e2f6'] },
+  'avatar-jie': { motif: 'avatar', ...FACE, colors: ['#4fc3f7', '#dff4fd'] },
+  'avatar-li': { motif: 'avatar', ...FACE, colors: ['#a1887f', '#efe6e2'] },
+  'avatar-operator': { motif: 'estate', ...FACE, colors: ['#1b69fd', '#8fb5ff'] },
+  // the community: categories, circles, posts and votes
+  'category-notice': { motif: 'notice', ...ICON, colors: ['#1b69fd', '#7ea8ff'] },
+  'category-activity': { motif: 'activity', ...ICON, colors: ['#ff8a65', '#ffd0bf'] },
+  'category-news': { motif: 'news', ...ICON, colors: ['#26a69a', '#b8e6e1'] },
+  'category-vote': { motif: 'vote', ...ICON, colors: ['#ef5350', '#ffc9c8'] },
+  'category-5': { motif: 'chat', ...ICON, colors: ['#42a5f5', '#c5e3fd'] },
+  'category-6': { motif: 'product', ...ICON, colors: ['#ffa726', '#ffe0b2'] },
+  'category-7': { motif: 'paw', ...ICON, colors: ['#ec407a', '#f8bbd0'] },
+  'category-8': { motif: 'family', ...ICON, colors: ['#ab47bc', '#e1bee7'] },
+  'category-9': { motif: 'sport', ...ICON, colors: ['#66bb6a', '#c8e6c9'] },
+  'circle-1': { motif: 'chat', ...SQUARE, colors: ['#42a5f5', '#e3f2fd'] },
+  'circle-2': { motif: 'product', ...SQUARE, colors: ['#ffb74d', '#fff3e0'] },
+  'circle-3': { motif: 'paw', ...SQUARE, colors: ['#f06292', '#fce4ec'] },
+  'circle-4': { motif: 'family', ...SQUARE, colors: ['#ba68c8', '#f3e5f5'] },
+  'circle-5': { motif: 'sport', ...SQUARE, colors: ['#4caf50', '#e8f5e9'] },
+  'circle-6': { motif: 'chat', ...SQUARE, colors: ['#26c6da', '#e0f7fa'] },
+  'circle-7': { motif: 'shop', ...SQUARE, colors: ['#ff7043', '#fbe9e7'] },
+  'circle-8': { motif: 'sport', ...SQUARE, colors: ['#5c6bc0', '#e8eaf6'] },
+  'circle-9': { motif: 'chat', ...SQUARE, colors: ['#8d6e63', '#efebe9'] },
+  'circle-10': { motif: 'sport', ...SQUARE, colors: ['#9ccc65', '#f1f8e9'] },
+  'post-run': { motif: 'scenic', ...COVER, colors: ['#4fc3f7', '#e1f5fe'], title: '晨跑' },
+  'post-cat': { motif: 'paw', ...COVER, colors: ['#ffb74d', '#fff3e0'] },
+  'post-cat-2': { motif: 'paw', ...COVER, colors: ['#a1887f', '#efebe9'] },
+  'post-park': { motif: 'family', ...COVER, colors: ['#aed581', '#f1f8e9'], title: '游乐区' },
+  'post-stroller': { motif: 'family', ...COVER, colors: ['#90caf9', '#e3f2fd'] },
+  'post-badminton': { motif: 'sport', ...COVER, colors: ['#7986cb', '#e8eaf6'] },
+  'post-taichi': { motif: 'sport', ...COVER, colors: ['#81c784', '#e8f5e9'], title: '晨练' },
+  'vote-1': { motif: 'vote', ...COVER, colors: ['#ef5350', '#ffebee'] },
+  'vote-2': { motif: 'vote', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
 }
 
 function motif(p: Picture): string {
@@ -131,6 +168,31 @@ function motif(p: Picture): string {
     case 'avatar':
       return `<circle cx="${cx}" cy="${h * 0.4}" r="${18 * s}" fill="#fff" opacity=".9"/>
         <ellipse cx="${cx}" cy="${h * 0.95}" rx="${34 * s}" ry="${26 * s}" fill="#fff" opacity=".9"/>`
+    case 'paw': {
+      const toes = [-1.5, -0.5, 0.5, 1.5].map((i) =>
+        `<ellipse cx="${cx + i * 13 * s}" cy="${h * 0.5 - (Math.abs(i) < 1 ? 22 : 14) * s}" rx="${6 * s}" ry="${8 * s}" fill="#fff" opacity=".9"/>`,
+      ).join('')
+      return `${toes}<ellipse cx="${cx}" cy="${h * 0.5 + 8 * s}" rx="${18 * s}" ry="${15 * s}" fill="#fff" opacity=".9"/>`
+    }
+    case 'sport':
+      return `<circle cx="${cx}" cy="${h * 0.5}" r="${26 * s}" fill="#fff" opacity=".9"/>
+        <path d="M${cx - 26 * s} ${h * 0.5} q${26 * s} ${-18 * s} ${52 * s} 0 M${cx - 26 * s} ${h * 0.5} q${26 * s} ${18 * s} ${52 * s} 0 M${cx} ${h * 0.5 - 26 * s} v${52 * s}"
+          fill="none" stroke="${p.colors[0]}" stroke-width="${2.5 * s}"/>`
+    case 'family':
+      return `<circle cx="${cx - 14 * s}" cy="${h * 0.5 - 18 * s}" r="${10 * s}" fill="#fff" opacity=".9"/>
+        <rect x="${cx - 26 * s}" y="${h * 0.5 - 6 * s}" width="${24 * s}" height="${34 * s}" rx="${10 * s}" fill="#fff" opacity=".9"/>
+        <circle cx="${cx + 16 * s}" cy="${h * 0.5 - 2 * s}" r="${7 * s}" fill="#fff" opacity=".9"/>
+        <rect x="${cx + 8 * s}" y="${h * 0.5 + 7 * s}" width="${16 * s}" height="${21 * s}" rx="${7 * s}" fill="#fff" opacity=".9"/>`
+    case 'chat':
+      return `<rect x="${cx - 30 * s}" y="${h * 0.5 - 26 * s}" width="${40 * s}" height="${26 * s}" rx="${8 * s}" fill="#fff" opacity=".9"/>
+        <path d="M${cx - 20 * s} ${h * 0.5} l${-4 * s} ${9 * s} l${12 * s} ${-9 * s} Z" fill="#fff" opacity=".9"/>
+        <rect x="${cx - 6 * s}" y="${h * 0.5 + 2 * s}" width="${36 * s}" height="${22 * s}" rx="${8 * s}" fill="#fff" opacity=".7"/>
+        <path d="M${cx + 20 * s} ${h * 0.5 + 24 * s} l${4 * s} ${8 * s} l${-12 * s} ${-8 * s} Z" fill="#fff" opacity=".7"/>`
+    case 'vote':
+      return `<rect x="${cx - 28 * s}" y="${h * 0.5 - 4 * s}" width="${56 * s}" height="${30 * s}" rx="${4 * s}" fill="#fff" opacity=".9"/>
+        <rect x="${cx - 16 * s}" y="${h * 0.5 - 30 * s}" width="${32 * s}" height="${30 * s}" rx="${3 * s}" fill="#fff"/>
+        <path d="M${cx - 8 * s} ${h * 0.5 - 16 * s} l${6 * s} ${6 * s} l${11 * s} ${-12 * s}" fill="none" stroke="${p.colors[0]}" stroke-width="${3 * s}"/>
+        <rect x="${cx - 20 * s}" y="${h * 0.5 - 2 * s}" width="${40 * s}" height="${3 * s}" fill="${p.colors[0]}" opacity=".6"/>`
     case 'service':
       return `<circle cx="${cx}" cy="${h * 0.5}" r="${26 * s}" fill="#fff" opacity=".35"/>
         <path d="M${cx - 14 * s} ${h * 0.5 - 4 * s} h${28 * s} l${-3 * s} ${22 * s} h${-22 * s} Z" fill="#fff"/>
@@ -146,9 +208,9 @@ function caption(p: Picture): string {
   const size = Math.round(Math.min(p.width / 12, p.height / 7))
   const top = p.height * 0.06 + size
   const sub = p.subtitle
-    ? `<text x="${p.width * 0.06}" y="${top + size * 0.9}" font-size="${Math.round(size * 0.55)}" fill="#fff" ${FONT}>${escape(p.subtitle)}</text>`
+    ? `<text x="${p.width * 0.06}" y="${top + size * 0.9}" font-size="${Math.round(size * 0.55)}" fill="#fff" ${FONT}>${escapeHtml(p.subtitle)}</text>`
     : ''
-  return `<text x="${p.width * 0.06}" y="${top}" font-size="${size}" font-weight="bold" fill="#fff" ${FONT}>${escape(p.title)}</text>${sub}`
+  return `<text x="${p.width * 0.06}" y="${top}" font-size="${size}" font-weight="bold" fill="#fff" ${FONT}>${escapeHtml(p.title)}</text>${sub}`
 }
 
 /** The SVG text of a demo picture, or null for a name that has none. */

@@ -1,14 +1,12 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServerConfig } from './config'
 import type { Db } from './db/database'
+import { escapeHtml } from './markup'
 import { cameraOfTicket } from './operations/openArea'
 
 // The web pages the app opens in its viewer: agreements and rules, the questionnaire and the
 // live video page. Plain server-rendered HTML at phone width, with no script.
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 const STYLE = `
   body { margin: 0; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
@@ -17,7 +15,7 @@ const STYLE = `
   h1 { font-size: 20px; margin: 8px 0 16px; }
   h2 { font-size: 16px; margin: 22px 0 6px; }
   p, li { margin: 6px 0; }
-  .note { color: #888; font-size: 13px; }
+  .note { color: #6b6b6b; font-size: 13px; }
   fieldset { border: 0; padding: 0; margin: 18px 0; }
   legend { font-weight: bold; margin-bottom: 6px; }
   label { display: block; padding: 4px 0; }
@@ -30,9 +28,16 @@ const STYLE = `
   .live::before { content: ""; display: inline-block; width: 8px; height: 8px; margin-right: 6px; border-radius: 50%;
                   background: #f44336; animation: blink 1.2s infinite; }
   @keyframes blink { 50% { opacity: .2; } }
+  .text { margin: 12px 0; font-size: 16px; word-break: break-word; }
+  .pictures img { display: block; width: 100%; height: auto; margin: 10px 0; border-radius: 8px; }
+  .open-app { display: block; margin-top: 24px; padding: 12px; border-radius: 22px; background: #1b69fd; color: #fff;
+              font-size: 16px; text-align: center; text-decoration: none; }
 `
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'"
+
+/** The one style sheet of every page, by its hash: a page may allow it and no other style. */
+export const STYLE_SOURCE = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`
 
 /** A whole page at phone width; its style sheet is `style` (the pages' shared one unless told). */
 export function page(title: string, body: string, style = STYLE): string {

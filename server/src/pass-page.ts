@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from './db/database'
-import { escapeHtml, page, sendPage } from './pages'
+import { escapeHtml } from './markup'
+import { page, sendPage } from './pages'
 import { passOfPage, passQrPicture, type PublicPass } from './operations/visitors'
 
 // The page a visitor opens from the link the resident sent: who may come, where, on which day,

@@ -64,20 +64,25 @@ describe('the questionnaire', () => {
 describe('the demo pictures', () => {
   it('serves every picture the demo data names as SVG', async () => {
     const named = new Set<string>()
-    const tables = ['home_banners', 'activities', 'news', 'scenic_pictures', 'notice_pictures', 'service_banners', 'products'] as const
+    const tables = ['home_banners', 'estate_entries', 'scenic_pictures', 'notice_pictures', 'service_banners', 'products', 'community_circles'] as const
     for (const table of tables) {
-      for (const row of await server.db.selectFrom(table).select('pic_url').execute()) named.add(row.pic_url)
+      for (const row of await server.db.selectFrom(table).select('pic_url').execute()) if (row.pic_url) named.add(row.pic_url)
     }
     const others = await server.db
       .selectFrom('shops')
       .select('main_pic as pic')
       .union(server.db.selectFrom('cameras').select('main_pic as pic'))
       .union(server.db.selectFrom('members').select('head_pic as pic'))
+      .union(server.db.selectFrom('estate_entries').select('head_pic as pic'))
+      .union(server.db.selectFrom('community_categories').select('icon_url as pic'))
       .execute()
     for (const row of others) {
       if (row.pic) named.add(row.pic)
     }
-    expect(named.size).toBeGreaterThan(20)
+    for (const table of ['community_posts', 'estate_entries'] as const) {
+      for (const row of await server.db.selectFrom(table).select('pic_urls').execute()) for (const pic of JSON.parse(row.pic_urls) as string[]) named.add(pic)
+    }
+    expect(named.size).toBeGreaterThan(50)
     for (const address of named) {
       expect(address).toMatch(/^\/demo\/[a-z0-9-]+\.svg$/)
       expect(DEMO_PICTURE_NAMES).toContain(address.slice('/demo/'.length, -'.svg'.length))

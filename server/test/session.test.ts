@@ -260,6 +260,7 @@ describe('a restart on the same data', () => {
     const count = async (db: TestServer['db'], table: 'messages' | 'members') =>
       (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
     const messages = await count(first.db, 'messages')
+    const members = await count(first.db, 'members')
     await first.close()
     const second = await startServer({}, first.storage)
     try {
@@ -268,7 +269,7 @@ describe('a restart on the same data', () => {
       )
       expect(again).toMatchObject({ g: 1, data: { tel: RESIDENT } })
       expect(await count(second.db, 'messages')).toBe(messages)
-      expect(await count(second.db, 'members')).toBe(2)
+      expect(await count(second.db, 'members')).toBe(members)
     } finally {
       await second.close()
       await first.storage.remove()

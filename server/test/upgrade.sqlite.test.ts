@@ -33,8 +33,9 @@ describe('a database of the release before', () => {
 
       const count = async (table: 'members' | 'estates' | 'messages' | 'bills' | 'doors') =>
         (await server.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      // the members of the fixture, and the neighbours who write in the demo community, new in this release
       expect({ members: await count('members'), estates: await count('estates'), messages: await count('messages'), bills: await count('bills'), doors: await count('doors') })
-        .toEqual({ members: 2, estates: 3, messages: 15, bills: 8, doors: 9 })
+        .toEqual({ members: 2 + 5, estates: 3, messages: 15, bills: 8, doors: 9 })
       expect(await server.db.selectFrom('door_openings').select(['member_id', 'door_id']).execute()).toEqual([{ member_id: 1, door_id: 1 }])
 
       // the demo password still opens the account, and the new tables take their rows
@@ -58,6 +59,27 @@ describe('a database of the release before', () => {
       const tables = (await server.db.introspection.getTables()).map((t) => t.name)
       expect(tables).not.toContain('schema_version')
       expect(tables).not.toContain('auth_failures')
+
+      // the home tab's activities and news are estate entries now, kept as they were, the text as markup
+      expect(tables).not.toContain('activities')
+      expect(tables).not.toContain('news')
+      const moved = await server.db
+        .selectFrom('estate_entries')
+        .select(['type', 'estate_id', 'title', 'content', 'pic_url', 'read_count', 'starts_at'])
+        .where('type', 'in', [2, 3])
+        .orderBy('id')
+        .execute()
+      expect(moved.map((e) => [e.type, e.estate_id, e.title])).toEqual([
+        [2, 1, '亲子植树日'], [2, null, '社区义诊'], [2, 2, '邻里跳蚤市场'],
+        [3, null, '垃圾分类新规实施，社区设立智能回收站'], [3, 1, '翠湖苑中心花园改造完工，新增儿童游乐区'],
+        [3, null, '夏季用电安全提示：这些习惯要养成'], [3, 2, '云杉里新开社区食堂，老人就餐有优惠'],
+      ])
+      expect(moved[0]).toMatchObject({ content: '<p>和孩子一起在中心花园种下一棵小树。</p>', pic_url: '/demo/activity-1.svg', starts_at: 1798259478367 })
+      expect(moved[4].read_count).toBe(356)
+      const home = (await resident.api.request('/query/50001', { EQ_villageId: '1' })) as { activeList: { title: string; content: string }[]; newsList: { title: string }[] }
+      expect(home.activeList.map((a) => a.title)).toEqual(['亲子植树日', '社区义诊'])
+      expect(home.activeList[0].content).toBe('和孩子一起在中心花园种下一棵小树。')
+      expect(home.newsList.map((n) => n.title)).toContain('翠湖苑中心花园改造完工，新增儿童游乐区')
     } finally {
       await server.close()
       await storage.remove()

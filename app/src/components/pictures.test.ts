@@ -317,6 +317,15 @@ describe('one-line-pictures', () => {
     expect(on.previews()).toEqual([{ urls: pics(2), current: 1 }])
   })
 
+  it('with a tap of the screen\'s own an empty cell takes the tap but is no control: nothing would name it', async () => {
+    const g = grid(oneLinePictures, { list: pics(1), lineSize: 3 })
+    expect(g.cells().map((c) => [c.attributes('role'), c.attributes('tabindex'), c.attributes('aria-label')])).toEqual([
+      ['button', '0', '图片1'], ['presentation', '-1', undefined], ['presentation', '-1', undefined],
+    ])
+    await g.cells()[2].trigger('click')
+    expect(g.clicks).toEqual([2])
+  })
+
   it('with only tapPreview an empty cell is no control: it is neither a button nor in the Tab order', () => {
     const { w } = mountWith(oneLinePictures, { list: pics(2), total: 2, lineSize: 3, tapPreview: true })
     const cells = w.findAll('.one-line__cell')

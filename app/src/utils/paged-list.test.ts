@@ -88,9 +88,9 @@ describe('the paged list', () => {
     expect(list.state.isLastPage).toBe(true)
   })
 
-  it('with dropStale a refresh drops the replies still on their way: only the new filter\'s rows are shown', async () => {
+  it('keeping the latest refresh only, a refresh drops the replies still on their way: only the new filter\'s rows are shown', async () => {
     const q = scripted()
-    const list = usePagedList({ query: q.query, toRow: (r) => String(r.id), dropStale: true })
+    const list = usePagedList({ query: q.query, toRow: (r) => String(r.id), keepLatest: true })
     void list.getListData(true)
     await q.answer(page(1, 10, false))
     list.reachBottom()
@@ -103,6 +103,23 @@ describe('the paged list', () => {
     await q.answer(page(1, 2, true))
     expect(list.state.listData).toEqual(['1-0', '1-1'])
     expect(list.state).toMatchObject({ isLoading: false, isLastPage: true })
+  })
+
+  it('keeping the latest refresh only, a page of an earlier refresh or of a cleared list is dropped', async () => {
+    const q = scripted()
+    const list = usePagedList({ query: q.query, toRow: (r) => String(r.id), keepLatest: true })
+    void list.getListData(true)
+    void list.getListData(true)
+    await q.answer(page(1, 2, false))
+    expect(list.state.listData).toEqual([])
+    expect(list.state.isLoading).toBe(true)
+    await q.answer({ ...page(1, 1, false), datas: [{ id: 'b' }] })
+    expect(list.state.listData).toEqual(['b'])
+    list.reachBottom()
+    list.clear()
+    await q.answer(page(2, 3, true))
+    expect(list.state.listData).toEqual([])
+    expect(list.state).toMatchObject({ isLastPage: true, pageNumber: 1, showLoadMore: false })
   })
 
   it('reads the page from where the screen says it is', async () => {

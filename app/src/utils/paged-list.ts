@@ -28,10 +28,10 @@ export interface PagedListOptions<Row> {
   /** false: a failed load keeps the list blank and blocked until a refresh */
   clearLoadingOnFailure?: boolean
   /**
-   * true: a refresh drops every reply still on its way, for a list whose refresh changes what it
-   * lists (another tab), so rows of the earlier filter never join the new ones
+   * keep only the pages of the latest refresh: a page asked for before it (or before `clear`)
+   * belongs to a list already replaced and is dropped, leaving the state to the newer load
    */
-  dropStale?: boolean
+  keepLatest?: boolean
 }
 
 export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
@@ -47,7 +47,8 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     listData: [] as Row[],
   })
 
-  let ticket = 0
+  /** counts refreshes and clears, so a page can tell whether its list is still the one shown */
+  let round = 0
 
   async function getListData(refresh: boolean): Promise<void> {
     if (!refresh && state.isLoading) return
@@ -56,10 +57,10 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
       state.showLoadMore = false
       state.listData = []
     }
-    if (refresh) ticket++
-    const mine = ticket
+    if (refresh) round++
+    const asked = round
     const reply = await options.query({ pageNumber: refresh ? 1 : state.pageNumber + 1, pageSize: size })
-    if (options.dropStale && mine !== ticket) return
+    if (options.keepLatest && asked !== round) return
     const failed = reply === null || reply === undefined
     if (failed) {
       if (options.clearLoadingOnFailure !== false) state.isLoading = false
@@ -85,6 +86,17 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     void getListData(false)
   }
 
+  /** Forgets the rows and the paging, so nothing of a list no longer shown stays or is paged on. */
+  function clear(): void {
+    round++
+    state.listData = []
+    state.showLoadMore = false
+    state.isLastPage = true
+    state.pageNumber = 1
+    state.pageCount = 0
+    state.totalDataCount = 0
+  }
+
   const showEmpty = computed(() => state.listData.length === 0 && !state.isLoading)
-  return { state, getListData, reachBottom, showEmpty }
+  return { state, getListData, reachBottom, showEmpty, clear }
 }

@@ -3,6 +3,7 @@ import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
 import type { CodesTables } from '../operations/codes'
 import type { ContactsTables } from '../operations/contacts'
+import type { CommunityTables } from '../operations/community'
 import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
 import type { FacePhotosTables } from '../operations/facePhotos'
@@ -47,4 +48,5 @@ export type Database = CoreTables &
   ProfileTables &
   ContactsTables &
   ParkingTables &
-  FeedbackTables
+  FeedbackTables &
+  CommunityTables

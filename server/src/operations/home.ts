@@ -3,12 +3,15 @@ import { columnTypes, identity, jsonList, readList } from '../db/dialect'
 import { prepared } from '../db/prepared'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
+import { plainText } from '../markup'
 import { fail, memberOperation } from '../operation'
 import { DAY, HOUR, timeAgo } from '../time'
+import { ACTIVITY_KIND, activityState, addEntries, ENTRY_TYPE, type EntryType } from './entries'
 import { popularShops } from './services'
 
 // What the home tab shows: banners, the headline, the notice picture, activities, scenic
-// tiles and news. A row without an estate is shown in every estate.
+// tiles and news. A row without an estate is shown in every estate. The activities and news
+// are estate entries, the community's table, since their detail screens find them there.
 
 type Estate = number | null
 
@@ -16,8 +19,6 @@ export interface HomeTables {
   home_banners: { id: Generated<number>; estate_id: Estate; pic_url: string; name: Generated<string>; sub_name: Generated<string>; sort: Generated<number> }
   headlines: { id: Generated<number>; estate_id: Estate; content: string; created_at: number }
   notice_pictures: { id: Generated<number>; estate_id: Estate; pic_url: string }
-  activities: { id: Generated<number>; estate_id: Estate; pic_url: Generated<string>; title: string; content: Generated<string>; starts_at: number; ends_at: number }
-  news: { id: Generated<number>; estate_id: Estate; pic_url: Generated<string>; title: string; content: Generated<string>; published_at: number; read_count: Generated<number> }
   scenic_pictures: { slot: 'hot' | 'shop' | 'scenic'; pic_url: string }
 }
 
@@ -77,23 +78,40 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
     ])
     .execute()
   await db.insertInto('notice_pictures').values({ estate_id: null, pic_url: '/demo/notice.svg' }).execute()
-  await db
-    .insertInto('activities')
-    .values([
-      { estate_id: cuihu, pic_url: '/demo/activity-1.svg', title: '亲子植树日', content: '和孩子一起在中心花园种下一棵小树。', starts_at: now + 3 * DAY, ends_at: now + 3 * DAY + 4 * HOUR },
-      { estate_id: null, pic_url: '/demo/activity-2.svg', title: '社区义诊', content: '三甲医院医生进社区，免费测血压血糖。', starts_at: now - HOUR, ends_at: now + 5 * HOUR },
-      { estate_id: yunshan, pic_url: '/demo/activity-3.svg', title: '邻里跳蚤市场', content: '闲置好物交换，环保又有趣。', starts_at: now - 10 * DAY, ends_at: now - 9 * DAY },
-    ])
-    .execute()
-  await db
-    .insertInto('news')
-    .values([
-      { estate_id: null, pic_url: '/demo/news-1.svg', title: '垃圾分类新规实施，社区设立智能回收站', content: '即日起各小区启用智能回收站。', published_at: now - 40 * 60 * 1000, read_count: 128 },
-      { estate_id: cuihu, pic_url: '/demo/news-2.svg', title: '翠湖苑中心花园改造完工，新增儿童游乐区', content: '改造后的花园面积扩大一倍。', published_at: now - 5 * HOUR, read_count: 356 },
-      { estate_id: null, pic_url: '/demo/news-3.svg', title: '夏季用电安全提示：这些习惯要养成', content: '高温季节请注意用电安全。', published_at: now - 3 * DAY, read_count: 0 },
-      { estate_id: yunshan, pic_url: '/demo/news-4.svg', title: '云杉里新开社区食堂，老人就餐有优惠', content: '社区食堂位于3号楼底商。', published_at: now - 2 * DAY, read_count: 87 },
-    ])
-    .execute()
+  const community = ACTIVITY_KIND.community
+  const source = 'Omberlin 物业'
+  const head_pic = '/demo/avatar-operator.svg'
+  await addEntries(db, [
+    {
+      type: ENTRY_TYPE.activity, estate_id: cuihu, pic_url: '/demo/activity-1.svg', title: '亲子植树日', content: '<p>和孩子一起在中心花园种下一棵小树。</p>',
+      source: '翠湖苑物业服务中心', head_pic, published_at: now - 2 * DAY, starts_at: now + 3 * DAY, ends_at: now + 3 * DAY + 4 * HOUR,
+      sub_type: community, person_limit: 30, like_count: 8,
+    },
+    {
+      type: ENTRY_TYPE.activity, estate_id: null, pic_url: '/demo/activity-2.svg', title: '社区义诊', content: '<p>三甲医院医生进社区，免费测血压血糖。</p>',
+      source, head_pic, published_at: now - 4 * DAY, starts_at: now - HOUR, ends_at: now + 5 * HOUR, sub_type: community, like_count: 15,
+    },
+    {
+      type: ENTRY_TYPE.activity, estate_id: yunshan, pic_url: '/demo/activity-3.svg', title: '邻里跳蚤市场', content: '<p>闲置好物交换，环保又有趣。</p>',
+      source: '云杉里物业服务中心', head_pic, published_at: now - 15 * DAY, starts_at: now - 10 * DAY, ends_at: now - 9 * DAY, sub_type: community,
+    },
+    {
+      type: ENTRY_TYPE.news, estate_id: null, pic_url: '/demo/news-1.svg', title: '垃圾分类新规实施，社区设立智能回收站',
+      content: '<p>即日起各小区启用智能回收站。</p>', source, head_pic, published_at: now - 40 * 60 * 1000, read_count: 128, like_count: 21, share_count: 5,
+    },
+    {
+      type: ENTRY_TYPE.news, estate_id: cuihu, pic_url: '/demo/news-2.svg', title: '翠湖苑中心花园改造完工，新增儿童游乐区',
+      content: '<p>改造后的花园面积扩大一倍。</p>', source: '翠湖苑物业服务中心', head_pic, published_at: now - 5 * HOUR, read_count: 356, like_count: 42, share_count: 9,
+    },
+    {
+      type: ENTRY_TYPE.news, estate_id: null, pic_url: '/demo/news-3.svg', title: '夏季用电安全提示：这些习惯要养成',
+      content: '<p>高温季节请注意用电安全。</p>', source, head_pic, published_at: now - 3 * DAY, read_count: 0,
+    },
+    {
+      type: ENTRY_TYPE.news, estate_id: yunshan, pic_url: '/demo/news-4.svg', title: '云杉里新开社区食堂，老人就餐有优惠',
+      content: '<p>社区食堂位于3号楼底商。</p>', source: '云杉里物业服务中心', head_pic, published_at: now - 2 * DAY, read_count: 87, like_count: 11,
+    },
+  ])
   await db
     .insertInto('scenic_pictures')
     .values([
@@ -104,19 +122,14 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
     .execute()
 }
 
-function activityState(now: number, startsAt: number, endsAt: number): string {
-  if (now < startsAt) return '报名中'
-  if (now < endsAt) return '进行中'
-  return '已结束'
-}
-
 /**
  * Everything the home tab shows for an estate (null: the operator-wide rows only), in one
  * statement; rows of the estate come before the operator-wide ones.
  */
-const homeQuery = prepared((db, p: { estate: number | null }) => {
+const homeQuery = prepared((db, p: { estate: number | null; now: number }) => {
   const scope = sql<boolean>`(estate_id IS NULL OR estate_id = ${p.estate})`
   const estateFirst = sql`(estate_id IS NULL)`
+  const published = (type: EntryType) => db.selectFrom('estate_entries').where(scope).where('type', '=', type).where('published_at', '<=', p.now)
   return db.selectNoFrom((eb) => [
     eb.exists(db.selectFrom('estates').select('id').where('id', '=', p.estate)).as('estateFound'),
     jsonList(db, db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(sql.lit(5))).as('banners'),
@@ -124,9 +137,14 @@ const homeQuery = prepared((db, p: { estate: number | null }) => {
     jsonList(db, db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(sql.lit(1))).as('notices'),
     jsonList(
       db,
-      db.selectFrom('activities').where(scope).select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at']).orderBy('starts_at', 'desc').orderBy('id', 'desc').limit(sql.lit(3)),
+      published(ENTRY_TYPE.activity)
+        .where('sub_type', '=', ACTIVITY_KIND.community)
+        .select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at'])
+        .orderBy('starts_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(3)),
     ).as('activities'),
-    jsonList(db, db.selectFrom('news').where(scope).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(sql.lit(5))).as('news'),
+    jsonList(db, published(ENTRY_TYPE.news).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(sql.lit(5))).as('news'),
     jsonList(db, db.selectFrom('scenic_pictures').select(['slot', 'pic_url'])).as('scenic'),
     jsonList(db, popularShops(db, sql.lit(4))).as('shops'),
   ])
@@ -136,7 +154,7 @@ const homeData = memberOperation('/query/50001', {
   params: { EQ_villageId: { kind: 'idOrEmpty' } },
   async handle({ db, params, now, absolute }) {
     const estate = params.EQ_villageId
-    const home = (await homeQuery.first(db, { estate }))!
+    const home = (await homeQuery.first(db, { estate, now }))!
     if (estate !== null && !home.estateFound) fail('小区不存在')
     const notice = readList(home.notices)[0]
     const scenic = Object.fromEntries(readList(home.scenic).map((p) => [p.slot, absolute(p.pic_url)]))
@@ -150,7 +168,7 @@ const homeData = memberOperation('/query/50001', {
         picUrl: absolute(a.pic_url),
         stateStr: activityState(now, a.starts_at, a.ends_at),
         title: a.title,
-        content: a.content,
+        content: plainText(a.content),
       })),
       shopList: readList(home.shops).map((s) => ({ id: s.id, picUrl: absolute(s.main_pic), name: s.name })),
       newsList: readList(home.news).map((n) => ({

@@ -6,6 +6,7 @@ import { accountsModule } from './accounts'
 import { appModule } from './app'
 import { codesModule } from './codes'
 import { contactsModule } from './contacts'
+import { communityModule } from './community'
 import { doorsModule } from './doors'
 import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
@@ -46,6 +47,7 @@ const businessModules: readonly BusinessModule[] = [
   contactsModule,
   parkingModule,
   feedbackModule,
+  communityModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]

@@ -1,7 +1,10 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
+import { ActionSheet, type OverlayProps } from 'vant'
 import 'vant/es/action-sheet/style/index'
 import type { ActionSheetOptions } from '../types'
+
+// the tap beside the sheet that dismisses it is named for assistive technology (Vant's types leave attributes out)
+const overlayProps = { 'aria-label': '取消' } as unknown as Partial<OverlayProps>
 
 /** Resolves the tapped index, or -1 when the sheet is dismissed. */
 export function openActionSheet(o: ActionSheetOptions): Promise<number> {
@@ -27,8 +30,14 @@ export function openActionSheet(o: ActionSheetOptions): Promise<number> {
           actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
           cancelText: '取消',
           closeOnClickAction: true,
+          'aria-label': '请选择',
+          overlayProps,
+          // a tapped entry closes the sheet before Vant reports it (on the next tick): a close
+          // counts as dismissing only once that report has had its turn
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(-1)
+            if (v) return
+            show.value = false
+            setTimeout(() => finish(-1))
           },
           onSelect: (_a: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createBrowserUi } from './ui'
 
@@ -25,6 +25,20 @@ describe('the browser dialogs', () => {
     expect(document.getElementById(id)?.textContent).toBe(name)
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     expect(await answer).toEqual({ confirm: true, cancel: false })
+  })
+
+  it.each([
+    ['an entry tapped', () => (document.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click(), 1],
+    ['the cancel entry', () => (document.querySelector('.van-action-sheet__cancel') as HTMLElement).click(), -1],
+    ['a tap beside the sheet', () => (document.querySelector('.van-overlay') as HTMLElement).click(), -1],
+  ])('an action sheet answers %s', async (_case, tap, index) => {
+    const answer = createBrowserUi().showActionSheet({ itemList: ['不看此信息', '不看此作者', '投诉'] })
+    // the sheet's code is loaded when it is first asked for
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__item')).not.toBeNull())
+    expect(document.querySelector('.van-action-sheet')?.getAttribute('aria-label')).toBe('请选择')
+    expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('取消')
+    tap()
+    expect(await answer).toBe(index)
   })
 
   it.each(['success', 'error', 'none'] as const)('a toast with the icon %s is a status message without an unnamed picture', async (icon) => {

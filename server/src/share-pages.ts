@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db/database'
+import { escapeHtml, textMarkup } from './markup'
+import { sharedEntry, sharedPost, type SharedItem } from './operations/community'
+import { page, sendPage, STYLE_SOURCE } from './pages'
+
+// The public pages of shared posts ("/share/article_<id>") and estate entries
+// ("/share/notice_<id>"), which anyone with the link may open: the item's title, text and
+// pictures, escaped, and a link into the app; nothing about who wrote it. No script, no style
+// but the page's own, no picture from elsewhere.
+
+const CSP = `default-src 'none'; img-src 'self'; style-src ${STYLE_SOURCE}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`
+
+const SHARED = /^(article|notice)_(\d{1,15})$/
+
+function sharedPage(item: SharedItem): string {
+  const pictures = item.pictures
+    .filter((p) => p.startsWith('/'))
+    .map((p, i) => `<img src="${escapeHtml(p)}" alt="图片${i + 1}">`)
+    .join('\n')
+  const open = item.route ? `/#/${item.route}` : '/'
+  return page(
+    item.title,
+    `<p class="note">${escapeHtml(item.note)}</p>
+<div class="text">${textMarkup(item.text)}</div>
+${pictures ? `<div class="pictures">${pictures}</div>` : ''}
+<a class="open-app" href="${escapeHtml(open)}">打开 Omberlin 查看</a>`,
+  )
+}
+
+export function registerSharePages(app: FastifyInstance, deps: { db: Db }): void {
+  app.get('/share/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    const match = SHARED.exec(name)
+    const id = match ? Number(match[2]) : NaN
+    const item = !match ? undefined : match[1] === 'article' ? await sharedPost(deps.db, id) : await sharedEntry(deps.db, id, Date.now())
+    // a deleted item must not live on in a cache
+    reply.header('Cache-Control', 'no-cache').header('Referrer-Policy', 'no-referrer')
+    if (!item) return sendPage(reply, page('内容不存在', '<p>该内容不存在或已被删除。</p>'), 404, CSP)
+    return sendPage(reply, sharedPage(item), 200, CSP)
+  })
+}
