@@ -150,6 +150,15 @@ export async function requireVillage(ui: Ui, storage: Storage, back: () => unkno
 /** The circle category a circle belongs to: 4 when it names none. */
 export const circleType = (circle: Rec): string => asText(circle.type) || '4'
 
+/**
+ * What the backend made of an agree or disagree tap ("/add/40032", "/add/40031"), read as text:
+ * "1" recorded, "0" withdrawn; any other reply is no outcome and changes nothing.
+ */
+export function voteOutcome(reply: unknown): '投票成功' | '您取消了投票' | '' {
+  const outcome = typeof reply === 'string' || typeof reply === 'number' ? String(reply) : ''
+  return outcome === '1' ? '投票成功' : outcome === '0' ? '您取消了投票' : ''
+}
+
 // ---- hiding ------------------------------------------------------------------------------
 
 /** What a hide action names: one post, every post of one author, or one circle. */

@@ -18,6 +18,13 @@ async function tapIf(h: Harness, route: string, el: Element | null | undefined) 
   if (el && h.route() === route) await h.tapEl(el)
 }
 const first = (h: Harness, selector: string) => h.page().querySelector(selector)
+/** opens an action sheet and picks an entry, only when the control is there: an answer left queued would answer the next sheet */
+async function chooseIf(h: Harness, route: string, el: Element | null | undefined, answer: number) {
+  if (!el || h.route() !== route) return
+  h.platform.sheetAnswers.push(answer)
+  await h.tapEl(el)
+  h.platform.sheetAnswers.length = 0
+}
 
 export default [
   {
@@ -49,9 +56,8 @@ export default [
       await tapIf(h, MAIN, h.find('必须同意'))
       await tapIf(h, MAIN, h.find('不同意'))
       await tapIf(h, MAIN, first(h, '.hot-circle .join-button'))
-      h.platform.sheetAnswers.push(1, 0)
-      await tapIf(h, MAIN, first(h, '.post-card .post-menu'))
-      await tapIf(h, MAIN, first(h, '.hot-circle__dismiss'))
+      await chooseIf(h, MAIN, first(h, '.post-card .post-menu'), 1)
+      await chooseIf(h, MAIN, first(h, '.hot-circle__dismiss'), 0)
       await h.reachBottom()
       await tapIf(h, MAIN, [...h.page().querySelectorAll('.neighbor__section')][1])
       const likes = [...h.page().querySelectorAll('.post-row .icon-count[aria-pressed]')]
@@ -74,8 +80,7 @@ export default [
     backend: { '/query/40004': ok({ name: '二手闲置', detial: '闲置好物', iconUrl: '' }), '/query/40010': POSTS, '/add/40013': ok(), '/update/40013': ok() },
     async act(h) {
       await tapIf(h, CATEGORY, first(h, '.post-row .icon-count'))
-      h.platform.sheetAnswers.push(1)
-      await tapIf(h, CATEGORY, first(h, '.post-row .post-menu'))
+      await chooseIf(h, CATEGORY, first(h, '.post-row .post-menu'), 1)
       await h.reachBottom()
     },
     usable(h) {
@@ -92,8 +97,7 @@ export default [
     backend: { '/query/40034': ok({ title: '跑步圈', subTitle: '每天五公里', myCollection: false }), '/query/40010': POSTS, '/add/40027': ok() },
     async act(h) {
       await tapIf(h, CIRCLE, first(h, '.join-button'))
-      h.platform.sheetAnswers.push(0)
-      await tapIf(h, CIRCLE, first(h, '.post-card .post-menu'))
+      await chooseIf(h, CIRCLE, first(h, '.post-card .post-menu'), 0)
       await h.reachBottom()
     },
     usable(h) {
@@ -147,8 +151,7 @@ export default [
       if (h.route() !== MAIN) return
       await h.booted.platform.pages.push(`/${DETAIL}?id=7`)
       await h.settle()
-      h.platform.sheetAnswers.push(0)
-      await tapIf(h, DETAIL, first(h, '.post-detail__post .post-menu'))
+      await chooseIf(h, DETAIL, first(h, '.post-detail__post .post-menu'), 0)
     },
     usable(h) {
       if (h.route() === LOGIN) return
