@@ -91,7 +91,5 @@ export function useEntryDetail(options: EntryDetailOptions) {
     )
   }
 
-  const liked = () => asText(info.value.isLike) === '1'
-
-  return { id, type, title, info, loaded, panel, getInfo, likeTap, liked, shareAppMessage, shareTap, ...pending }
+  return { id, type, title, info, loaded, panel, getInfo, likeTap, shareAppMessage, shareTap, ...pending }
 }

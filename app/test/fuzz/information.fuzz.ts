@@ -28,6 +28,19 @@ const stillOn = (route: string, check: (h: Harness) => void) => (h: Harness) => 
 const heading = (h: Harness) => expect(h.find(/^评论\(\d+\)$/)).not.toBeNull()
 const header = (h: Harness) => expect(first(h, '.category-header')).not.toBeNull()
 
+/** a list that only shows and pages its entries */
+function timelineList(name: string, route: string): FuzzEntry {
+  return {
+    name,
+    route,
+    options,
+    operations: ['/query/40004', '/query/40002'],
+    backend: { '/query/40004': HEADER, '/query/40002': ENTRIES },
+    act: (h) => h.reachBottom(),
+    usable: stillOn(route, header),
+  }
+}
+
 export default [
   {
     name: 'vote detail',
@@ -88,17 +101,7 @@ export default [
     },
     usable: stillOn(NEWS_DETAIL, (h) => expect(h.find('新闻详情')).not.toBeNull()),
   },
-  {
-    name: 'activity list',
-    route: ACTIVITIES,
-    options,
-    operations: ['/query/40004', '/query/40002'],
-    backend: { '/query/40004': HEADER, '/query/40002': ENTRIES },
-    async act(h) {
-      await h.reachBottom()
-    },
-    usable: stillOn(ACTIVITIES, header),
-  },
+  timelineList('activity list', ACTIVITIES),
   {
     name: 'activity detail',
     route: `${ACTIVITY}?id=21`,
@@ -121,17 +124,7 @@ export default [
     },
     usable: stillOn(ACTIVITY, heading),
   },
-  {
-    name: 'announcement list',
-    route: NOTICES,
-    options,
-    operations: ['/query/40004', '/query/40002'],
-    backend: { '/query/40004': HEADER, '/query/40002': ENTRIES },
-    async act(h) {
-      await h.reachBottom()
-    },
-    usable: stillOn(NOTICES, header),
-  },
+  timelineList('announcement list', NOTICES),
   {
     name: 'my interactions',
     route: INTERACTIONS,

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type Harness, type OpenOptions } from '../harness'
-import { USER, comment, held, notice, ok, paged } from '../community-data'
+import type { Harness, OpenOptions } from '../harness'
+import { comment, held, notice, ok, openOverMain, paged, sentTo } from '../community-data'
 
 let h: Harness
 afterEach(() => h?.unmount())
 
-const MAIN = 'pages/main/main/main'
 const DETAIL = 'pages/neighborMgr/activityDetail/activityDetail'
 const ACTIVITY = notice(21, {
   type: '2',
@@ -21,20 +20,10 @@ const ACTIVITY = notice(21, {
 })
 
 async function open(query = '?id=21&type=2&title=%E7%A4%BE%E5%8C%BA%E6%B4%BB%E5%8A%A8', backend: OpenOptions['backend'] = {}) {
-  h = await openApp({
-    route: MAIN,
-    storage: USER,
-    backend: { '/query/10006': ok(USER.userData), '/query/40005': ok(ACTIVITY), '/query/40006': paged([comment(1, { audit: '0' })]), ...backend },
-  })
-  await h.booted.platform.pages.push(`/${DETAIL}${query}`)
-  await h.settle()
+  h = await openOverMain(`${DETAIL}${query}`, { '/query/40005': ok(ACTIVITY), '/query/40006': paged([comment(1, { audit: '0' })]), ...backend })
 }
 
-const sent = (path: string) =>
-  h.backend.calls(path).map((c) => {
-    const { EQ_tel: _tel, EQ_token: _token, ...rest } = c.params
-    return rest
-  })
+const sent = (path: string) => sentTo(h, path)
 const text = (selector: string) => (h.page().querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim()
 const signUp = () => h.page().querySelector<HTMLButtonElement>('.activity-detail__sign-up')
 const barControls = () => [...h.page().querySelectorAll('.comment-bar .icon-count')]

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openApp, type Harness, type OpenOptions } from '../harness'
-import { USER, held, notice, ok, paged } from '../community-data'
+import type { Harness, OpenOptions } from '../harness'
+import { USER, held, notice, ok, openOverMain, paged, sentTo } from '../community-data'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -24,16 +24,10 @@ const NOTICE_ROWS = [
 
 /** a list opened over the main frame, so going back has somewhere to go */
 async function open(route: string, backend: OpenOptions['backend'] = {}, storage: Record<string, unknown> = USER) {
-  h = await openApp({ route: MAIN, storage, backend: { '/query/10006': ok(storage.userData ?? {}), ...backend } })
-  await h.booted.platform.pages.push(`/${route}`)
-  await h.settle()
+  h = await openOverMain(route, backend, storage)
 }
 
-const sent = (path: string) =>
-  h.backend.calls(path).map((c) => {
-    const { EQ_tel: _tel, EQ_token: _token, ...rest } = c.params
-    return rest
-  })
+const sent = (path: string) => sentTo(h, path)
 const texts = (selector: string) => [...h.page().querySelectorAll(selector)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim())
 const pushes = () => vi.spyOn(h.booted.platform.pages, 'push').mockResolvedValue(true)
 

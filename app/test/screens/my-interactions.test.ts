@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openApp, type Harness, type OpenOptions } from '../harness'
-import { USER, held, ok, paged, post } from '../community-data'
+import type { Harness, OpenOptions } from '../harness'
+import { held, ok, openOverMain, paged, post, sentTo } from '../community-data'
 import type { ScriptedHandler } from '../recording-platform'
 
 let h: Harness
 afterEach(() => h?.unmount())
 
-const MAIN = 'pages/main/main/main'
 const INTERACTIONS = 'pages/neighborMgr/myInteractionList/myInteractionList'
 const SHIELD = 'pages/communityShield/communityShield'
 
@@ -24,18 +23,12 @@ const MY_COMMENTS = [
 ]
 
 async function open(route: string, backend: OpenOptions['backend'] = {}) {
-  h = await openApp({ route: MAIN, storage: USER, backend: { '/query/10006': ok(USER.userData), ...backend } })
-  await h.booted.platform.pages.push(`/${route}`)
-  await h.settle()
+  h = await openOverMain(route, backend)
 }
 const openInteractions = (backend: OpenOptions['backend'] = {}) =>
   open(INTERACTIONS, { '/query/10017': paged(MY_POSTS), '/query/10018': paged(MY_COMMENTS), ...backend })
 
-const sent = (path: string) =>
-  h.backend.calls(path).map((c) => {
-    const { EQ_tel: _tel, EQ_token: _token, ...rest } = c.params
-    return rest
-  })
+const sent = (path: string) => sentTo(h, path)
 const texts = (selector: string) => [...h.page().querySelectorAll(selector)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim())
 const rows = () => [...h.page().querySelectorAll('.interaction')]
 const tab = (label: string) => h.tapEl([...h.page().querySelectorAll('.top-nav__item')].find((t) => t.textContent?.trim() === label)!)

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type Harness, type OpenOptions } from '../harness'
-import { USER, comment, held, notice, ok, paged } from '../community-data'
+import type { Harness, OpenOptions } from '../harness'
+import { comment, held, notice, ok, openOverMain, paged, sentTo } from '../community-data'
 
 let h: Harness
 afterEach(() => h?.unmount())
 
-const MAIN = 'pages/main/main/main'
 const DETAIL = 'pages/neighborMgr/newsDetail/newsDetail'
 const PICTURES = ['http://omberlin.test/n/1.jpg', 'http://omberlin.test/n/2.jpg', 'http://omberlin.test/n/3.jpg', 'http://omberlin.test/n/4.jpg']
 const NEWS = notice(4, {
@@ -24,20 +23,10 @@ const NEWS = notice(4, {
 })
 
 async function open(query = '?id=4&type=3&title=%E7%A4%BE%E5%8C%BA%E6%96%B0%E9%97%BB', backend: OpenOptions['backend'] = {}) {
-  h = await openApp({
-    route: MAIN,
-    storage: USER,
-    backend: { '/query/10006': ok(USER.userData), '/query/40005': ok(NEWS), '/query/40006': paged([comment(1, { audit: '0' }), comment(2)]), ...backend },
-  })
-  await h.booted.platform.pages.push(`/${DETAIL}${query}`)
-  await h.settle()
+  h = await openOverMain(`${DETAIL}${query}`, { '/query/40005': ok(NEWS), '/query/40006': paged([comment(1, { audit: '0' }), comment(2)]), ...backend })
 }
 
-const sent = (path: string) =>
-  h.backend.calls(path).map((c) => {
-    const { EQ_tel: _tel, EQ_token: _token, ...rest } = c.params
-    return rest
-  })
+const sent = (path: string) => sentTo(h, path)
 const text = (selector: string) => (h.page().querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim()
 const barControls = () => [...h.page().querySelectorAll('.comment-bar .icon-count')]
 const labels = () => barControls().map((b) => b.getAttribute('aria-label'))
@@ -51,16 +40,16 @@ describe('the news detail', () => {
     expect(text('.news-detail__title')).toBe('小区绿化升级完成')
     expect(text('.news-detail__publisher .author-line__name')).toBe('翠湖苑物业')
     expect(text('.news-detail__publisher .author-line__time')).toBe('3小时前')
-    expect(text('.news-detail__content')).toBe('新增花坛六处')
-    expect(h.page().querySelector('.news-detail__content img')?.className).toBe('rich-text-img')
-    expect(h.page().querySelectorAll('.news-detail__pictures .picture-cell img')).toHaveLength(4)
+    expect(text('.entry-body__content')).toBe('新增花坛六处')
+    expect(h.page().querySelector('.entry-body__content img')?.className).toBe('rich-text-img')
+    expect(h.page().querySelectorAll('.entry-body__pictures .picture-cell img')).toHaveLength(4)
     expect(h.find('评论(2)')).not.toBeNull()
     expect(labels()).toEqual(['点赞 8', '分享 5'])
   })
 
   it('a tap on a picture previews every picture from that one', async () => {
     await open()
-    await h.tapEl(h.page().querySelectorAll('.news-detail__pictures .picture-cell')[1])
+    await h.tapEl(h.page().querySelectorAll('.entry-body__pictures .picture-cell')[1])
     expect(h.platform.recorded.previews).toEqual([{ urls: PICTURES, current: 1 }])
   })
 

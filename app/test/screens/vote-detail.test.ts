@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type Harness, type OpenOptions } from '../harness'
-import { USER, comment, held, ok, paged } from '../community-data'
+import type { Harness, OpenOptions } from '../harness'
+import { comment, held, ok, openOverMain, paged, sentTo } from '../community-data'
 
 let h: Harness
 afterEach(() => h?.unmount())
 
-const MAIN = 'pages/main/main/main'
 const VOTE_ROUTE = 'pages/neighborMgr/voteDetail/voteDetail'
 const VOTE = {
   id: 9,
@@ -23,20 +22,10 @@ const VOTE = {
 const COMMENTS = [comment(1, { audit: '0' }), comment(2), comment(3)]
 
 async function open(backend: OpenOptions['backend'] = {}, query = '?id=9') {
-  h = await openApp({
-    route: MAIN,
-    storage: USER,
-    backend: { '/query/10006': ok(USER.userData), '/query/40033': ok(VOTE), '/query/40006': paged(COMMENTS), ...backend },
-  })
-  await h.booted.platform.pages.push(`/${VOTE_ROUTE}${query}`)
-  await h.settle()
+  h = await openOverMain(`${VOTE_ROUTE}${query}`, { '/query/40033': ok(VOTE), '/query/40006': paged(COMMENTS), ...backend })
 }
 
-const sent = (path: string) =>
-  h.backend.calls(path).map((c) => {
-    const { EQ_tel: _tel, EQ_token: _token, ...rest } = c.params
-    return rest
-  })
+const sent = (path: string) => sentTo(h, path)
 const text = (selector: string) => (h.page().querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim()
 const half = (which: 'agree' | 'disagree') => h.page().querySelector<HTMLButtonElement>(`.vote-bar__half--${which}`)!
 const picture = (which: 'agree' | 'disagree') => half(which).querySelector('img')!.getAttribute('src') ?? ''
