@@ -46,8 +46,9 @@ describe('my interactions', () => {
     expect(texts('.interaction .author-line__name')[0]).toBe('我自己')
     expect(texts('.interaction__text').slice(0, 2)).toEqual(['帖子1的内容', '标题优先'])
     expect(rows()[0].querySelectorAll('.picture-cell img')).toHaveLength(2)
-    expect(rows()[0].querySelector('.interaction__stats')?.getAttribute('aria-label')).toBe('点赞 2，评论 4，分享 1')
-    expect(rows()[0].querySelector('.interaction__stat img')?.getAttribute('src')).toContain('like-a')
+    const stats = [...rows()[0].querySelectorAll('.interaction__stat')]
+    expect(stats.map((s) => `${s.querySelector('img')?.alt} ${s.textContent}`)).toEqual(['已点赞 2', '评论 4', '分享 1'])
+    expect(stats[0].querySelector('img')?.getAttribute('src')).toContain('like-a')
     // the counts are shown, not controls of their own
     expect(rows()[0].querySelectorAll('.interaction__stats button')).toHaveLength(0)
     await h.reachBottom()
