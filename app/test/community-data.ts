@@ -1,4 +1,6 @@
-// Records of the community screens as the backend sends them, and a list query that pages them.
+// Records of the community screens as the backend sends them, a list query that pages them, and
+// opening a community screen over the main frame.
+import { openApp, type Harness, type OpenOptions } from './harness'
 import type { ScriptedHandler } from './recording-platform'
 
 export const USER = { userData: { id: 7, villageId: 3, villageName: '翠湖苑' } }
@@ -61,4 +63,20 @@ export function held() {
   let release: (reply: unknown) => void = () => undefined
   const handler: ScriptedHandler = () => new Promise((r) => (release = r))
   return { handler, answer: (reply: unknown) => release(reply) }
+}
+
+/** a screen opened over the main frame, so going back has somewhere to go */
+export async function openOverMain(route: string, backend: OpenOptions['backend'] = {}, storage: Record<string, unknown> = USER): Promise<Harness> {
+  const h = await openApp({ route: 'pages/main/main/main', storage, backend: { '/query/10006': ok(storage.userData ?? {}), ...backend } })
+  await h.booted.platform.pages.push(`/${route}`)
+  await h.settle()
+  return h
+}
+
+/** the parameters of every call of a path, without the session's keys */
+export function sentTo(h: Harness, path: string): Record<string, unknown>[] {
+  return h.backend.calls(path).map((c) => {
+    const { EQ_tel: _tel, EQ_token: _token, ...rest } = c.params
+    return rest
+  })
 }

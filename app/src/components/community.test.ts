@@ -10,7 +10,7 @@ import { createRecordingPlatform, scriptedBackend, type ScriptedBackend, type Se
 type Params = Record<string, unknown>
 import { DEMO_SESSION } from '../../test/harness'
 import { comment, ok, paged, post } from '../../test/community-data'
-import { likeChange, postSharePayload, routeTo, sharePageUrl, toFeedRow, withoutHidden } from '../utils/community'
+import { likeChange, postSharePayload, routeTo, sharePageUrl, sharePayload, toFeedRow, voteOutcome, withoutHidden } from '../utils/community'
 import { usePending } from '../utils/pending'
 import authorLine from './author-line/author-line.vue'
 import commentPanel from './comment-panel/comment-panel.vue'
@@ -83,6 +83,33 @@ describe('the community rules', () => {
     payload.success?.()
     payload.fail?.()
     expect(recording.recorded.toasts).toEqual([{ title: '分享成功' }, { title: '分享失败', icon: 'none' }])
+  })
+
+  it('the share payload of another screen opens that screen with its own query', () => {
+    const payload = sharePayload(createRecordingPlatform().ui, { shareContent: '来投票', shareImgUrl: 'http://omberlin.test/v.png' }, 'pages/neighborMgr/activityDetail/activityDetail', {
+      id: 21,
+      type: 2,
+      title: '社区活动',
+    })
+    expect(payload).toMatchObject({
+      title: '来投票',
+      path: '/pages/neighborMgr/activityDetail/activityDetail?id=21&type=2&title=%E7%A4%BE%E5%8C%BA%E6%B4%BB%E5%8A%A8',
+      imageUrl: 'http://omberlin.test/v.png',
+    })
+  })
+
+  it.each([
+    ['1', '投票成功'],
+    [1, '投票成功'],
+    ['0', '您取消了投票'],
+    [0, '您取消了投票'],
+    [true, ''],
+    [null, ''],
+    ['2', ''],
+    [['1'], ''],
+    [{}, ''],
+  ])('a vote reply of %j reads as %j', (reply, outcome) => {
+    expect(voteOutcome(reply)).toBe(outcome)
   })
 
   it('one piece of work per key at a time; a failure frees the key', async () => {

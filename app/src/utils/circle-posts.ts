@@ -5,7 +5,7 @@ import { ref } from 'vue'
 import { useApp, useNav } from '../context'
 import { onLoad, onReachBottom, onShow } from '../platform/pages'
 import { decodeOnce } from './address'
-import { POST_DETAIL_ROUTE, routeTo, storedVillageId, toFeedRow, type FeedRow } from './community'
+import { POST_DETAIL_ROUTE, requireVillage, routeTo, toFeedRow, type FeedRow } from './community'
 import { useFeedActions } from './feed-actions'
 import { usePagedList } from './paged-list'
 
@@ -30,12 +30,8 @@ export function useCirclePosts(beforePosts: () => unknown) {
     if (query.type) type.value = decodeOnce(query.type)
     circleId.value = query.circleId ? decodeOnce(query.circleId) : ''
     await beforePosts()
-    const village = storedVillageId(platform.storage)
-    if (!village) {
-      await platform.ui.showModal({ content: '请先绑定小区', showCancel: false, confirmText: '确定' })
-      await nav.back()
-      return
-    }
+    const village = await requireVillage(platform.ui, platform.storage, nav.back)
+    if (!village) return
     villageId.value = village
     await list.getListData(true)
     isLoaded.value = true

@@ -12,6 +12,9 @@ export const POST_DETAIL_ROUTE = 'pages/neighborMgr/postDetail/postDetail'
 export const ADD_POST_ROUTE = 'pages/neighborMgr/addPost/addPost'
 export const SMALL_CIRCLE_ROUTE = 'pages/neighborMgr/smallCircle/smallCircle'
 export const CIRCLE_CATEGORY_ROUTE = 'pages/neighborMgr/communityCircle/communityCircle'
+export const VOTE_DETAIL_ROUTE = 'pages/neighborMgr/voteDetail/voteDetail'
+export const NEWS_DETAIL_ROUTE = 'pages/neighborMgr/newsDetail/newsDetail'
+export const ACTIVITY_DETAIL_ROUTE = 'pages/neighborMgr/activityDetail/activityDetail'
 
 /** A category of "/query/40018" and "/query/40001"; "/query/40004" answers one with `detial`. */
 export interface CategoryRecord {
@@ -132,8 +135,29 @@ export function storedVillageId(storage: Storage): string {
   return asText(asRecord(storage.get(KEYS.userData)).villageId)
 }
 
+/**
+ * The estate the lists of the community need: without one the user is told "请先绑定小区" and
+ * taken back, and "" is returned.
+ */
+export async function requireVillage(ui: Ui, storage: Storage, back: () => unknown): Promise<string> {
+  const village = storedVillageId(storage)
+  if (village) return village
+  await ui.showModal({ content: '请先绑定小区', showCancel: false, confirmText: '确定' })
+  await back()
+  return ''
+}
+
 /** The circle category a circle belongs to: 4 when it names none. */
 export const circleType = (circle: Rec): string => asText(circle.type) || '4'
+
+/**
+ * What the backend made of an agree or disagree tap ("/add/40032", "/add/40031"), read as text:
+ * "1" recorded, "0" withdrawn; any other reply is no outcome and changes nothing.
+ */
+export function voteOutcome(reply: unknown): '投票成功' | '您取消了投票' | '' {
+  const outcome = typeof reply === 'string' || typeof reply === 'number' ? String(reply) : ''
+  return outcome === '1' ? '投票成功' : outcome === '0' ? '您取消了投票' : ''
+}
 
 // ---- hiding ------------------------------------------------------------------------------
 
@@ -175,15 +199,20 @@ export interface ShareRequest {
   target?: unknown
 }
 
-/** The share payload of a share button carrying a post or an entry: it opens the post detail. */
-export function postSharePayload(ui: Ui, entry: Rec, query: Record<string, unknown>): SharePayload {
+/** The share payload of a share button carrying an item: its share title and picture, and the screen it opens. */
+export function sharePayload(ui: Ui, entry: Rec, route: string, query: Record<string, unknown>): SharePayload {
   return {
     title: asText(entry.shareContent),
-    path: routeTo(POST_DETAIL_ROUTE, query),
+    path: routeTo(route, query),
     imageUrl: asText(entry.shareImgUrl),
     success: () => ui.showToast({ title: '分享成功' }),
     fail: () => ui.showToast({ title: '分享失败', icon: 'none' }),
   }
+}
+
+/** The share payload of a share button carrying a post or an entry of a feed: it opens the post detail. */
+export function postSharePayload(ui: Ui, entry: Rec, query: Record<string, unknown>): SharePayload {
+  return sharePayload(ui, entry, POST_DETAIL_ROUTE, query)
 }
 
 /** The backend's public page of a post ("article") or of an information entry ("notice"). */
@@ -196,6 +225,12 @@ export async function sendShareLink(share: Share, ui: Ui, link: ShareLink): Prom
   const result = await share.shareLink(link)
   if (result === 'copied') ui.showToast({ title: '链接已复制', icon: 'none' })
   return result
+}
+
+/** An item sent as the link of its public page; one that went out (shared, or copied) counts a share ("/add/40016"). */
+export async function shareCounted(api: Api, share: Share, ui: Ui, link: ShareLink, itemId: string): Promise<void> {
+  const result = await sendShareLink(share, ui, link)
+  if (result === 'shared' || result === 'copied') void api.request('/add/40016', { EQ_noticeId: itemId })
 }
 
 /** A share button on the web: the payload the screen answers for it goes out as the link of the entry's page. */

@@ -1,5 +1,6 @@
 // One request at a time per item: a second tap on the same like, vote, join or send while the
-// first is on its way is dropped, so a quick double tap can neither send twice nor undo itself.
+// first is on its way is dropped, so a quick double tap can neither send twice nor undo itself;
+// and the loading indicator over a request.
 import { reactive } from 'vue'
 
 export function usePending() {
@@ -17,4 +18,14 @@ export function usePending() {
   }
 
   return { once, busy: (key: string) => running.has(key) }
+}
+
+/** Runs `work` under the loading indicator, hidden again whatever the outcome. */
+export async function underLoading<T>(ui: { showLoading(): void; hideLoading(): void }, work: () => Promise<T>): Promise<T> {
+  ui.showLoading()
+  try {
+    return await work()
+  } finally {
+    ui.hideLoading()
+  }
 }

@@ -1,7 +1,7 @@
 import { expect, vi } from 'vitest'
-import type { Harness } from '../harness'
 import { USER, comment, notice, ok, paged, post } from '../community-data'
 import type { FuzzEntry } from './types'
+import { chooseIf, first, tapIf, useComments } from './taps'
 
 const MAIN = 'pages/main/main/main'
 const LOGIN = 'pages/login/login'
@@ -12,19 +12,6 @@ const COMPOSER = 'pages/neighborMgr/addPost/addPost'
 
 const POSTS = paged(Array.from({ length: 25 }, (_, i) => post(i + 1, { picUrlList: ['http://omberlin.test/p/1.jpg'] })))
 const options = { storage: USER }
-
-/** taps an element when it is there and the screen is still the one acted on */
-async function tapIf(h: Harness, route: string, el: Element | null | undefined) {
-  if (el && h.route() === route) await h.tapEl(el)
-}
-
-/** opens a sheet by its control and picks an entry, only when the control is there: an answer left over would answer another sheet */
-async function chooseIf(h: Harness, route: string, el: Element | null | undefined, answer: number) {
-  if (!el || h.route() !== route) return
-  h.platform.sheetAnswers.push(answer)
-  await h.tapEl(el)
-}
-const first = (h: Harness, selector: string) => h.page().querySelector(selector)
 
 export default [
   {
@@ -120,17 +107,7 @@ export default [
       '/add/40013': ok(),
     },
     async act(h) {
-      const input = () => h.page().querySelector<HTMLInputElement>('.reply__input')
-      await tapIf(h, DETAIL, first(h, '.comment-bar__input'))
-      const field = input()
-      if (field) {
-        field.value = '好'
-        field.dispatchEvent(new Event('input', { bubbles: true }))
-        await h.settle(2)
-        await tapIf(h, DETAIL, h.find('发布'))
-      }
-      await tapIf(h, DETAIL, first(h, '.comment .icon-count'))
-      await tapIf(h, DETAIL, first(h, '.comment__delete'))
+      await useComments(h, DETAIL)
       await tapIf(h, DETAIL, first(h, '.comment-bar .icon-count'))
       await tapIf(h, DETAIL, first(h, '.comment-bar .icon-count:last-child'))
       await h.reachBottom()

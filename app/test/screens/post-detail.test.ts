@@ -60,9 +60,9 @@ describe('the post detail', () => {
     expect(h.platform.recorded.titles.at(-1)).toBe('二手闲置')
     expect(h.find('二手闲置')).not.toBeNull()
     expect(texts('.post-detail__post .author-line__name')).toEqual(['邻居7'])
-    expect(texts('.post-detail__content')).toEqual(['出一辆儿童自行车'])
-    expect(h.page().querySelector('.post-detail__content img')?.className).toBe('rich-text-img')
-    expect(h.page().querySelectorAll('.post-detail__pictures .picture-cell img')).toHaveLength(4)
+    expect(texts('.entry-body__content')).toEqual(['出一辆儿童自行车'])
+    expect(h.page().querySelector('.entry-body__content img')?.className).toBe('rich-text-img')
+    expect(h.page().querySelectorAll('.entry-body__pictures .picture-cell img')).toHaveLength(4)
     expect(h.find('评论(3)')).not.toBeNull()
     expect(texts('.comment .author-line__name')).toEqual(['评论人1', '评论人2', '评论人3'])
     // only the comment the backend marks deletable offers "删除"
@@ -73,7 +73,7 @@ describe('the post detail', () => {
 
   it('a tap on a picture previews every picture from that one', async () => {
     await open()
-    await h.tapEl(h.page().querySelectorAll('.post-detail__pictures .picture-cell')[2])
+    await h.tapEl(h.page().querySelectorAll('.entry-body__pictures .picture-cell')[2])
     expect(h.platform.recorded.previews).toEqual([{ urls: PICTURES, current: 2 }])
   })
 
