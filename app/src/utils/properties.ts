@@ -1,6 +1,6 @@
 // The development records of the property listings, read defensively: any field may be absent or
 // of the wrong kind, and the screens then show their defaults.
-import { asList, asRecord, asText, type Rec } from './read'
+import { asList, asRecord, asText, textFields, type Rec } from './read'
 
 export interface FloorPlan {
   picUrl: string
@@ -51,29 +51,13 @@ const texts = (value: unknown) => asList(value).map(asText)
 export function readDevelopment(value: unknown): Development {
   const r: Rec = asRecord(value)
   return {
-    id: asText(r.id),
-    title: asText(r.title),
-    picUrl: asText(r.picUrl),
+    ...textFields(r, ['id', 'title', 'picUrl', 'address', 'avgPrice', 'areaSize', 'startTime', 'tel', 'builder', 'presalePermit', 'recordName']),
     picUrlList: texts(r.picUrlList).filter(Boolean),
-    address: asText(r.address),
-    avgPrice: asText(r.avgPrice),
-    areaSize: asText(r.areaSize),
     introTagList: texts(r.introTagList).filter(Boolean),
-    startTime: asText(r.startTime),
-    tel: asText(r.tel),
-    builder: asText(r.builder),
-    presalePermit: asText(r.presalePermit),
-    recordName: asText(r.recordName),
-    houseList: asList(r.houseList).map((h) => {
-      const plan = asRecord(h)
-      return { picUrl: pictureOf(h), shapeName: asText(plan.shapeName), areaSize: asText(plan.areaSize) }
-    }),
+    houseList: asList(r.houseList).map((h) => ({ picUrl: pictureOf(h), ...textFields(asRecord(h), ['shapeName', 'areaSize']) })),
     houseTypeList: asList(r.houseTypeList).map(pictureOf),
-    counselorList: asList(r.counselorList).map((c) => {
-      const person = asRecord(c)
-      return { headUrl: asText(person.headUrl), name: asText(person.name), jobTitle: asText(person.jobTitle), tel: asText(person.tel) }
-    }),
-    moreList: asList(r.moreList).map((m) => ({ name: asText(asRecord(m).name), content: asText(asRecord(m).content) })),
+    counselorList: asList(r.counselorList).map((c) => textFields(asRecord(c), ['headUrl', 'name', 'jobTitle', 'tel'])),
+    moreList: asList(r.moreList).map((m) => textFields(asRecord(m), ['name', 'content'])),
   }
 }
 

@@ -1,7 +1,7 @@
 // The scenic area's records (spots, videos, shops, activities), read defensively.
 import { isOpenableAddress } from './address'
 import { formatDuration } from './format'
-import { asList, asNumber, asRecord, asText, type Rec } from './read'
+import { asList, asNumber, asRecord, asText, textFields, type Rec } from './read'
 
 export interface ScenicSpot {
   id: string
@@ -55,19 +55,9 @@ export interface ScenicActivity {
 export function readSpot(value: unknown): ScenicSpot {
   const r: Rec = asRecord(value)
   return {
-    id: asText(r.id),
-    title: asText(r.title),
-    subTitle: asText(r.subTitle),
+    ...textFields(r, ['id', 'title', 'subTitle', 'mainPic', 'state', 'startTime', 'endTime', 'address', 'content', 'appointmentPath', 'originalAppId']),
     picUrl: asText(asList(r.mainPicList)[0]),
-    mainPic: asText(r.mainPic),
     evaluate: asNumber(r.evaluate, 0),
-    state: asText(r.state),
-    startTime: asText(r.startTime),
-    endTime: asText(r.endTime),
-    address: asText(r.address),
-    content: asText(r.content),
-    appointmentPath: asText(r.appointmentPath),
-    originalAppId: asText(r.originalAppId),
   }
 }
 
@@ -80,11 +70,8 @@ export function playableAddress(value: unknown): string {
 export function readVideo(value: unknown): ScenicVideo {
   const r: Rec = asRecord(value)
   return {
-    id: asText(r.id),
-    title: asText(r.title),
-    subTitle: asText(r.subTitle),
+    ...textFields(r, ['id', 'title', 'subTitle', 'mainPic']),
     videoUrl: playableAddress(r.videoUrl),
-    mainPic: asText(r.mainPic),
     duration: formatDuration(Math.max(0, asNumber(r.timeLength, 0))),
   }
 }
@@ -92,21 +79,13 @@ export function readVideo(value: unknown): ScenicVideo {
 export function readShop(value: unknown): ScenicShop {
   const r: Rec = asRecord(value)
   return {
-    id: asText(r.id),
-    shopName: asText(r.shopName),
-    shopMainPic: asText(r.shopMainPic),
-    shopAddress: asText(r.shopAddress),
+    ...textFields(r, ['id', 'shopName', 'shopMainPic', 'shopAddress', 'distanceStr', 'shopIntro', 'businessDateStr', 'shopTel']),
     evaluateStar: asNumber(r.evaluateStar, 0),
-    distanceStr: asText(r.distanceStr),
-    shopIntro: asText(r.shopIntro),
-    businessDateStr: asText(r.businessDateStr),
-    shopTel: asText(r.shopTel),
   }
 }
 
 export function readActivity(value: unknown): ScenicActivity {
-  const r: Rec = asRecord(value)
-  return { id: asText(r.id), picUrl: asText(r.picUrl), stateStr: asText(r.stateStr), title: asText(r.title), createTime: asText(r.createTime) }
+  return textFields(asRecord(value), ['id', 'picUrl', 'stateStr', 'title', 'createTime'])
 }
 
 /** the activity detail of the community screens, which opens a scenic activity too */

@@ -50,8 +50,8 @@ const DETAIL_RECORD = {
 
 const rows = () =>
   [...h.page().querySelectorAll('.development')].map((el) => [
-    el.querySelector('.development__title')?.textContent,
-    el.querySelector('.development__address')?.textContent,
+    el.querySelector('.picture-row__title')?.textContent,
+    el.querySelector('.picture-row__sub')?.textContent,
     [...el.querySelectorAll('.property-tag')].map((t) => t.textContent),
     el.querySelector('.development__price')?.textContent,
   ])

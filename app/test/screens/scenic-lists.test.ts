@@ -51,7 +51,7 @@ const shop = (n: number, extra: Record<string, unknown> = {}) => ({
 })
 const shopRows = () =>
   [...h.page().querySelectorAll('.shop')].map((el) => [
-    el.querySelector('.shop__name')?.textContent,
+    el.querySelector('.picture-row__title')?.textContent,
     el.querySelector('.shop__address')?.textContent,
     el.querySelector('.rate')?.getAttribute('aria-label'),
   ])

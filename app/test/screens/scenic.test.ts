@@ -167,7 +167,7 @@ describe('the scenic home', () => {
       await h.tap(text)
       await h.back()
     }
-    for (const more of h.page().querySelectorAll('.scenic-home__more')) {
+    for (const more of h.page().querySelectorAll('.scenic-section__more')) {
       await h.tapEl(more)
       await h.back()
     }
