@@ -205,3 +205,23 @@ export function deferredReplies(settle: () => Promise<void>) {
     },
   }
 }
+
+/** The route under the screen a test opens with openOver, so that going back has somewhere to go. */
+export const UNDER_ROUTE = 'pages/accessMgr/myVisitor/myVisitor'
+
+/** Opens `route` pushed over another screen, as the app reaches it from a tab. */
+export async function openOver(route: string, options: OpenOptions = {}): Promise<Harness> {
+  const h = await openApp({ ...options, route: UNDER_ROUTE, backend: { '/query/80003': { g: 1, data: { datas: [], isLastPage: true } }, ...options.backend } })
+  await h.booted.platform.pages.push(`/${route}`)
+  await h.settle()
+  return h
+}
+
+/** A list query's handler: the rows of `all` on the page asked for, the last page saying so. */
+export function pagedRows(all: unknown[]): ScriptedHandler {
+  return (params) => {
+    const number = Number(params.pageNumber)
+    const size = Number(params.pageSize)
+    return { g: 1, data: { datas: all.slice((number - 1) * size, number * size), pageNumber: number, pageSize: size, isLastPage: number * size >= all.length } }
+  }
+}

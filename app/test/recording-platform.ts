@@ -5,7 +5,7 @@ import { createEvents } from '../src/platform/events'
 import { createFetchHttp } from '../src/platform/fetch-http'
 import { createStorage, memoryBackend } from '../src/platform/storage'
 import type {
-  ActionSheetOptions, AddressBar, ChooseImageOptions, Http, HttpRequest, HttpResponse, ImageInfo, LoadingOptions, ModalOptions,
+  ActionSheetOptions, AddressBar, ChooseImageOptions, Http, HttpRequest, HttpResponse, ImageInfo, LoadingOptions, MiniProgram, ModalOptions,
   PermissionResult, PlatformName, PlatformServices, Position, ShareLink, ShareLinkResult, SharePayload, Socket, SocketTask, ToastOptions,
   UploadRequest, UploadResponse, WindowSize,
 } from '../src/platform/types'
@@ -33,6 +33,8 @@ export interface RecordingOptions {
   pushClientId?: string
   /** the payment providers offered (default WeChat Pay, as in a native shell) */
   paymentProviders?: string[]
+  /** the share providers offered (default none, as in a browser; a native shell offers "weixin") */
+  shareProviders?: string[]
 }
 
 export interface Recorded {
@@ -59,6 +61,8 @@ export interface Recorded {
   titles: string[]
   /** every payment asked for: the provider and the order record */
   payments: { provider: string; orderInfo: OrderInfo }[]
+  /** every mini program launched: the provider, its id and page */
+  miniPrograms: ({ provider: string } & MiniProgram)[]
 }
 
 export interface RecordingPlatform extends PlatformServices {
@@ -95,6 +99,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     modals: [], toasts: [], loadings: [], actionSheets: [], addresses: [], opened: [], calls: [], shares: [],
     links: [], chooses: [], previews: [], jpegs: [], released: [], installs: [], restarts: 0, left: 0, titles: [],
     payments: [],
+    miniPrograms: [],
   }
   const store = memoryBackend()
   const storage = createStorage(store)
@@ -204,11 +209,15 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
       },
     },
     share: {
-      providers: async () => [],
+      providers: async () => [...(options.shareProviders ?? [])],
       share: async (_provider, payload) => void recorded.shares.push(payload),
       async shareLink(link) {
         recorded.links.push(link)
         return p.shareLinkResult
+      },
+      async launchMiniProgram(provider, program) {
+        recorded.miniPrograms.push({ provider, ...program })
+        if (!(options.shareProviders ?? []).includes(provider)) throw new Error('launchMiniProgram:fail no such provider')
       },
     },
     push: {

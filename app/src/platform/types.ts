@@ -202,6 +202,15 @@ export interface Share {
   share(provider: string, payload: SharePayload): Promise<void>
   /** sends a link with whatever the system offers (its share sheet, else the clipboard) */
   shareLink(link: ShareLink): Promise<ShareLinkResult>
+  /**
+   * opens a mini program of a provider's messenger (the WeChat service "weixin"): `id` its
+   * original id, `path` the page in it; rejects where the provider is not among `providers()`
+   */
+  launchMiniProgram(provider: string, program: MiniProgram): Promise<void>
+}
+export interface MiniProgram {
+  id: string
+  path: string
 }
 export interface Push {
   providers(): Promise<string[]>

@@ -56,3 +56,11 @@ describe('sending a link from the browser', () => {
     expect(document.querySelector('textarea')).toBeNull()
   })
 })
+
+describe('a mini program from the browser', () => {
+  it('names no messenger to launch one with, and a launch is refused', async () => {
+    const share = createShare()
+    expect(await share.providers()).not.toContain('weixin')
+    await expect(share.launchMiniProgram('weixin', { id: 'gh_1', path: 'pages/index' })).rejects.toThrow()
+  })
+})

@@ -53,5 +53,9 @@ export function createShare(): Share {
       if (sheet !== 'unavailable') return sheet
       return (await copyText(link.url)) ? 'copied' : 'failed'
     },
+    // a web page cannot open a messenger's mini program: providers() names none to launch it with
+    launchMiniProgram: async () => {
+      throw new Error('launchMiniProgram:fail 当前环境不支持微信操作')
+    },
   }
 }
