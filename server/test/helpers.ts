@@ -464,7 +464,7 @@ export async function afterAMinute(server: TestServer): Promise<void> {
 
 let numbers = 0
 /** A mobile number no member has, different on each call. */
-export const freshNumber = (): string => `137${String(++numbers).padStart(8, '0')}`
+export const freshNumber = (): string => `186${String(++numbers).padStart(8, '0')}`
 
 /** Registers a new member through the screens' calls, with the code from the outbox, and signs in. */
 export async function registerMember(server: TestServer, password = 'fresh-pass1'): Promise<SignedIn & { tel: string; password: string }> {

@@ -172,6 +172,7 @@ describe('the scenic home', () => {
       await h.back()
     }
     await h.tap('立即报名')
+    await h.back()
     await h.tap('湖畔茶舍')
     expect(urls()).toEqual([
       '../shopList/shopList', '../activityList/activityList', '../videoList/videoList',
