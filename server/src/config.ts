@@ -33,6 +33,8 @@ export interface ServerConfig {
   readonly demoPassword: string
   readonly staffLogin: string
   readonly staffPassword: string
+  /** false: the sandbox payment routes refuse every call (a deployment with a real payment provider) */
+  readonly paymentSandbox: boolean
   /** "" means the server's own "/questionnaire" page */
   readonly questionnaireUrl: string
   readonly update: {
@@ -111,6 +113,12 @@ function smsSender(env: NodeJS.ProcessEnv): ServerConfig['smsSender'] {
   return value
 }
 
+function onOff(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = text(env, key, fallback ? 'on' : 'off').trim().toLowerCase()
+  if (raw !== 'on' && raw !== 'off') throw new Error(`${key} must be on or off, not "${raw}"`)
+  return raw === 'on'
+}
+
 function nonEmpty(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const value = text(env, key, fallback)
   if (value === '') throw new Error(`${key} must not be empty`)
@@ -135,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: nonEmpty(env, 'OMBERLIN_DEMO_PASSWORD', 'omberlin2026'),
     staffLogin: nonEmpty(env, 'OMBERLIN_STAFF_LOGIN', 'inspector'),
     staffPassword: nonEmpty(env, 'OMBERLIN_STAFF_PASSWORD', 'inspect2026'),
+    paymentSandbox: onOff(env, 'OMBERLIN_PAYMENT_SANDBOX', true),
     questionnaireUrl: text(env, 'OMBERLIN_QUESTIONNAIRE_URL', ''),
     update: {
       version: text(env, 'OMBERLIN_UPDATE_VERSION', ''),

@@ -21,7 +21,14 @@ export const SANDBOX_BODY_LIMIT = 4 * 1024
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+export const SANDBOX_OFF_TEXT = '模拟支付未开启'
+
 export async function registerSandboxPayment(app: FastifyInstance, deps: { db: Db; config: ServerConfig }): Promise<void> {
+  // a deployment with a real payment provider turns the sandbox off: nothing is read or settled
+  if (!deps.config.paymentSandbox) {
+    for (const path of SANDBOX_PATHS) app.post(path, (_request, reply) => sendRecord(reply, { g: 0, a: SANDBOX_OFF_TEXT }))
+    return
+  }
   // JSON bodies are read in this scope only; every other route still drops them
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: SANDBOX_BODY_LIMIT }, (_request, body, done) => {

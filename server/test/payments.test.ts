@@ -447,3 +447,24 @@ describe('points', () => {
     expect(all.datas.find((e) => e.scene.startsWith('积分兑换'))).toMatchObject({ type: 1 })
   })
 })
+
+describe('with the sandbox turned off', () => {
+  let off: TestServer
+  useServer((s) => {
+    off = s
+  }, { paymentSandbox: false })
+
+  it.each([SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH])('%s refuses a signed, pending order, which stays pending', async (path) => {
+    const member = await signIn(off.url)
+    const ids = (await issueBills(off.db, DEMO.residentRoom, monthly([700]), Date.now())).map(String)
+    const { placed, info } = await signedOrder(member, ids)
+    const res = await fetch(`${off.url}${path}`, {
+      method: 'POST',
+      headers: { _v: '1.0.0', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ EQ_tel: member.login.tel, EQ_token: member.login.token, ...info }),
+    })
+    expect(await res.json()).toEqual({ g: 0, a: '模拟支付未开启' })
+    const state = await off.db.selectFrom('payment_orders').select('state').where('id', '=', Number(placed.totalOrderDTO.id)).executeTakeFirstOrThrow()
+    expect(state.state).toBe('pending')
+  })
+})
