@@ -5,7 +5,7 @@ import type { EndpointPath } from '../../protocol/endpoints'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT } from '../../protocol/envelope'
 import { DEMO } from '../src/db/demo'
 import { modules } from '../src/operations'
-import { hashToken } from '../src/security'
+import { hashPasswordSync, hashToken } from '../src/security'
 import {
   consoleClient,
   NEIGHBOUR,
@@ -14,6 +14,7 @@ import {
   rawPublic,
   RESIDENT,
   signIn,
+  STAFF_PASSWORD,
   staffSignIn,
   useServer,
   type CallOptions,
@@ -67,6 +68,8 @@ interface Row {
   readonly answers?: boolean
   /** texts of their estate's own community that the answer must not hold either */
   readonly without?: readonly string[]
+  /** for a removal that may answer either way: checks, as the neighbour, that their record is still there */
+  readonly kept?: (theirs: Theirs) => Promise<void>
   /** why the operation has no records of another resident to name */
   readonly none?: string
 }
@@ -77,6 +80,9 @@ const own = (none: string): Row => ({ access: 'session', none })
 const refuses = (theirs: Naming): Row => ({ access: 'session', theirs })
 /** the call naming their records answers without them (nor the texts `without`) */
 const hides = (theirs: Naming, without: readonly string[] = []): Row => ({ access: 'session', theirs, answers: true, without })
+
+/** the call naming their record may answer, but their record stays as it was */
+const keeps = (theirs: Naming, kept: (theirs: Theirs) => Promise<void>): Row => ({ access: 'session', theirs, kept })
 
 const OWN = "answers only the caller's own"
 const CATALOGUE = 'a catalogue every member sees alike'
@@ -123,9 +129,16 @@ const ROWS_SERVED: Partial<Record<EndpointPath, Row>> = {
   '/query/20004': hides(() => ({ EQ_unitId: String(DEMO.neighbourUnit) })),
   '/update/10034': hides(() => ({ EQ_villageId: THEIR_ESTATE })),
   '/add/20005': refuses(async (t) => ({ EQ_doorId: THEIR_ROOM, EQ_type: '1', EQ_phone: RESIDENT, EQ_name: '林晓', EQ_idCard: VALID_ID_CARD, EQ_picUrl: await t.picture() })),
-  '/add/10022': refuses(() => ({ EQ_doorId: THEIR_ROOM, EQ_type: '1', EQ_phone: '13711112222', EQ_name: '林小', EQ_idCard: '', EQ_picUrl: '' })),
+  '/add/10022': refuses(async (t) => [
+    { EQ_doorId: THEIR_ROOM, EQ_type: '1', EQ_phone: '13711112222', EQ_name: '林小', EQ_idCard: VALID_ID_CARD, EQ_picUrl: '' },
+    // the caller's own room, with their picture
+    { EQ_doorId: String(DEMO.residentRoom), EQ_type: '1', EQ_phone: '13711112222', EQ_name: '林小', EQ_idCard: VALID_ID_CARD, EQ_picUrl: await t.picture() },
+  ]),
   '/query/20006': own(OWN),
-  '/update/10010': refuses(() => ({ EQ_villageId: THEIR_ESTATE, EQ_doorId: THEIR_ROOM })),
+  '/update/10010': refuses(() => [
+    { EQ_villageId: THEIR_ESTATE, EQ_doorId: THEIR_ROOM },
+    { EQ_villageId: String(DEMO.estates.cuihu), EQ_doorId: THEIR_ROOM },
+  ]),
   '/query/20007': refuses(() => ({ EQ_doorId: THEIR_ROOM })),
   '/del/20008': refuses(async (t) => [
     { EQ_doorId: THEIR_ROOM, EQ_id: await t.roomMember() },
@@ -150,7 +163,11 @@ const ROWS_SERVED: Partial<Record<EndpointPath, Row>> = {
   '/query/40035': refuses(() => ({ EQ_id: THEIR_CAMERA })),
   // payments and points
   '/query/60009': own(OWN),
-  '/add/60010': refuses(async (t) => ({ EQ_idListStr: (await t.bills()).join(','), EQ_orderType: '' })),
+  '/add/60010': refuses(async (t) => [
+    { EQ_idListStr: (await t.bills()).join(','), EQ_orderType: '' },
+    // one of theirs among the caller's own
+    { EQ_idListStr: [await residentsBill(), (await t.bills())[0]].join(','), EQ_orderType: '' },
+  ]),
   '/query/60017': refuses(async (t) => ({ EQ_orderCode: (await t.order()).orderCode })),
   '/query/60012': refuses(async (t) => [{ EQ_id: await t.paidOrder() }, { EQ_id: (await t.order()).id }, { EQ_id: (await t.bills())[0] }]),
   '/query/60004': own(OWN),
@@ -170,13 +187,21 @@ const ROWS_SERVED: Partial<Record<EndpointPath, Row>> = {
     ]
   }, [THEIR_DEMO_POST]),
   '/query/40011': refuses(async (t) => ({ EQ_articleId: await t.post() })),
-  '/add/40009': refuses(() => ({ EQ_villageId: THEIR_ESTATE, EQ_type: THEIR_CATEGORY, EQ_circleId: THEIR_CIRCLE, EQ_content: '串门', EQ_picUrl: '' })),
+  '/add/40009': refuses(async (t) => [
+    { EQ_villageId: THEIR_ESTATE, EQ_type: THEIR_CATEGORY, EQ_circleId: THEIR_CIRCLE, EQ_content: '串门', EQ_picUrl: '' },
+    // in the caller's own estate, with their picture
+    { EQ_villageId: String(DEMO.estates.cuihu), EQ_type: '6', EQ_circleId: '2', EQ_content: '出书桌', EQ_picUrl: await t.picture() },
+  ]),
   '/add/40036': own("adds to the caller's own shield list"),
   '/add/40013': refuses(async (t) => ({ EQ_articleId: await t.post() })),
   '/update/40013': refuses(async (t) => ({ EQ_articleId: await t.post() })),
   '/add/40016': refuses(async (t) => ({ EQ_noticeId: await t.post() })),
   '/query/40012': refuses(async (t) => ({ EQ_articleId: await t.post() })),
-  '/add/40015': refuses(async (t) => ({ EQ_articleId: await t.post(), EQ_commentId: await t.comment(), EQ_content: '路过' })),
+  '/add/40015': refuses(async (t) => [
+    { EQ_articleId: await t.post(), EQ_commentId: await t.comment(), EQ_content: '路过' },
+    // an answer to their comment, under a post the caller sees
+    { EQ_articleId: await residentsPost(), EQ_commentId: await t.comment(), EQ_content: '路过' },
+  ]),
   '/add/40014': refuses(async (t) => ({ EQ_commentId: await t.comment() })),
   '/del/10020': refuses(async (t) => ({ EQ_commentId: await t.comment(), EQ_type: THEIR_CATEGORY })),
   '/add/40032': refuses(async (t) => ({ EQ_noticeId: await theirVote(t) })),
@@ -187,9 +212,141 @@ const ROWS_SERVED: Partial<Record<EndpointPath, Row>> = {
 // ---- rows of the operations that modules under way will serve -----------------------------------
 // The table runs over the operations the server serves, so these wait, untested, until their module
 // is merged; its author checks them then.
-const ROWS_TO_COME: Partial<Record<EndpointPath, Row>> = {}
+// The neighbour's records they need are made through the neighbour's own calls, as the screens
+// make them. Rows still missing here (the inspection's 30022, 30024, 30025) need the ids of the
+// inspection seed; their module adds them.
+const ROWS_TO_COME: Partial<Record<EndpointPath, Row>> = {
+  // repairs and complaints
+  '/query/30001': own(CATALOGUE),
+  '/add/30002': refuses(async (t) => ({ EQ_villageId: String(DEMO.estates.cuihu), EQ_repairType: await firstId(t, '/query/30001'), EQ_content: '水管漏水', EQ_picUrl: await t.picture() })),
+  '/query/30003': own(OWN),
+  '/query/30018': refuses(async (t) => ({ EQ_id: await theirRepair(t) })),
+  '/query/30007': own(CATALOGUE),
+  '/add/30004': refuses(async (t) => ({ EQ_type: await firstId(t, '/query/30007'), EQ_content: '噪音扰民', EQ_picUrl: await t.picture() })),
+  '/query/30015': own(OWN),
+  '/query/30016': refuses(async (t) => ({ EQ_id: await theirComplaint(t) })),
+  '/query/30011': own(OWN),
+  // the chat
+  '/query/70006': own(OWN),
+  // the points mall
+  '/query/50007': own(OWN),
+  '/query/50010': own(CATALOGUE),
+  '/query/50011': own(CATALOGUE),
+  '/query/50012': own(OWN),
+  '/query/50021': own(CATALOGUE),
+  '/query/50013': refuses(async (t) => ({ EQ_id: await theirReceiver(t), EQ_name: '林晓', EQ_phone: RESIDENT, EQ_isDefault: '1' })),
+  '/query/50014': keeps(async (t) => ({ EQ_id: await theirReceiver(t) }), async (t) => {
+    const receivers = (await t.client.api.request('/query/50012')) as { addressId: unknown }[]
+    expect(receivers.map((r) => String(r.addressId))).toContain(await theirReceiver(t))
+  }),
+  '/add/50018': own(NEW_OWN),
+  '/query/50017': own(OWN),
+  '/query/50016': refuses(async (t) => ({ EQ_id: await theirExchange(t) })),
+  '/update/50019': refuses(async (t) => ({ EQ_id: await theirExchange(t) })),
+  // votes, news, activities, my interactions, the shield list
+  '/query/40033': refuses(async (t) => ({ EQ_noticeId: await theirVote(t) })),
+  '/query/40006': refuses(async (t) => ({ EQ_noticeId: await theirVote(t) })),
+  '/add/40008': refuses(async (t) => ({ EQ_noticeId: await theirVote(t), EQ_commentId: '', EQ_content: '路过' })),
+  '/add/40007': refuses(async (t) => ({ EQ_commentId: await theirVoteComment(t) })),
+  '/query/40005': refuses(async (t) => ({ EQ_noticeId: await theirEntry(t, '1') })),
+  '/add/40019': refuses(async (t) => ({ EQ_noticeId: await theirEntry(t, '2'), EQ_personNumber: '1', EQ_remark: '' })),
+  '/query/10017': own(OWN),
+  '/query/10018': own(OWN),
+  '/del/10019': refuses(async (t) => ({ EQ_articleId: await t.post() })),
+  '/query/40037': own(OWN),
+  '/del/40038': refuses(async (t) => ({ EQ_id: await theirShield(t) })),
+  // handover and inspection
+  '/query/30028': own('the handover batches of an estate, alike for all'),
+  '/query/30009': own('the hours of a handover batch, alike for all'),
+  '/query/30029': own(CATALOGUE),
+  '/query/30030': own(CATALOGUE),
+  '/query/30023': own(CATALOGUE),
+  '/add/30008': refuses(() => ({ EQ_remark: '', EQ_doorId: THEIR_ROOM, EQ_memberName: '林晓', EQ_idCard: VALID_ID_CARD, EQ_appointmentTime: '2030-06-01 9:00:00' })),
+  '/query/30010': own(OWN),
+  // staff work: the resident here has not passed the staff check
+  '/query/30020': refuses(() => ({ EQ_state: '1' })),
+  '/add/30021': refuses(() => ({ EQ_finishTime: '', EQ_name: '林晓', EQ_phone: RESIDENT, EQ_remark: '', EQ_doorId: THEIR_ROOM, EQ_isRecheck: '0', EQ_dataList: [] })),
+  // property sales, the scenic area, shops, referrals
+  '/query/30012': own(CATALOGUE),
+  '/query/30013': own(CATALOGUE),
+  '/query/30014': own(CATALOGUE),
+  '/query/40020': own(CATALOGUE),
+  '/query/40021': own("the cameras of the caller's estates and the scenic area"),
+  '/query/40023': own(CATALOGUE),
+  '/query/40024': own(CATALOGUE),
+  '/query/40025': own(CATALOGUE),
+  '/query/40026': own(CATALOGUE),
+  '/query/50003': own(CATALOGUE),
+  '/query/50004': own(CATALOGUE),
+  '/query/20012': own(CATALOGUE),
+  '/add/30026': own(NEW_OWN),
+  '/query/30027': own(OWN),
+}
+
+/** The id of the first row a catalogue answers (a plain list, or a page of `datas`). */
+async function firstId(t: Theirs, path: EndpointPath, params: Params = {}): Promise<string> {
+  const data = await expectOk<{ id: unknown }[] | { datas: { id: unknown }[] }>(raw(t.client, path, params))
+  const rows = Array.isArray(data) ? data : data.datas
+  expect(rows.length, `${path} lists nothing to pick`).toBeGreaterThan(0)
+  return String(rows[0].id)
+}
+
+/** Makes a record as the neighbour, then the id of the newest row of their list. */
+async function madeThenListed(t: Theirs, make: EndpointPath, params: Params, list: EndpointPath, key = 'id'): Promise<string> {
+  await expectOk(raw(t.client, make, params))
+  const data = await expectOk<Record<string, unknown>[] | { datas: Record<string, unknown>[] }>(raw(t.client, list, { pageSize: 10 }))
+  const rows = Array.isArray(data) ? data : data.datas
+  expect(rows.length, `${list} lists nothing after ${make}`).toBeGreaterThan(0)
+  return String(rows[0][key])
+}
+
+const theirRepair = onceFor(async (t) =>
+  madeThenListed(t, '/add/30002', { EQ_villageId: THEIR_ESTATE, EQ_repairType: await firstId(t, '/query/30001'), EQ_content: t.mark('周宁报修：阳台地漏堵塞'), EQ_picUrl: '' }, '/query/30003'))
+const theirComplaint = onceFor(async (t) =>
+  madeThenListed(t, '/add/30004', { EQ_type: await firstId(t, '/query/30007'), EQ_content: t.mark('周宁投诉：楼道灯常坏'), EQ_picUrl: '' }, '/query/30015'))
+const theirReceiver = onceFor((t) =>
+  madeThenListed(t, '/query/50013', { EQ_name: t.mark('周宁收件'), EQ_phone: t.mark('13677778888'), EQ_isDefault: '1' }, '/query/50012', 'addressId'))
+const theirExchange = onceFor(async (t) => {
+  const place = (await expectOk<{ address: string }[]>(raw(t.client, '/query/50021')))[0]
+  const order = await expectOk<{ id: unknown }>(
+    raw(t.client, '/add/50018', { EQ_id: await firstId(t, '/query/50010'), EQ_count: '1', EQ_addressDetail: place.address, EQ_consigneeName: t.mark('周宁领取'), EQ_consigneeTel: NEIGHBOUR }),
+  )
+  return String(order.id)
+})
+const theirVoteComment = onceFor(async (t) => {
+  const vote = await theirVote(t)
+  const content = t.mark('周宁的投票评论：同意延长')
+  await expectOk(raw(t.client, '/add/40008', { EQ_noticeId: vote, EQ_commentId: '', EQ_content: content }))
+  const comments = await expectOk<{ datas: { id: unknown; content: string }[] }>(raw(t.client, '/query/40006', { EQ_noticeId: vote, pageSize: 50 }))
+  return String(comments.datas.find((c) => c.content === content)!.id)
+})
+const theirShield = onceFor(async (t) => {
+  await expectOk(raw(t.client, '/add/40036', { EQ_noticeId: '', EQ_authorId: String(DEMO.resident.id), EQ_circleId: '' }))
+  return firstId(t, '/query/40037', { EQ_articleId: '1' })
+})
+
+/** An entry of their estate only: an announcement ("1") or an activity ("2"). */
+async function theirEntry(t: Theirs, type: '1' | '2'): Promise<string> {
+  const entries = await expectOk<{ datas: { id: unknown; type: string }[] }>(raw(t.client, '/query/40002', { EQ_villageId: THEIR_ESTATE, EQ_type: type, pageSize: 50 }))
+  const estateOnly = await t.server.db.selectFrom('estate_entries').select('id').where('estate_id', '=', yunshan).execute()
+  const found = entries.datas.find((e) => estateOnly.some((row) => row.id === Number(e.id)))
+  expect(found, `an entry of type ${type} of their estate`).toBeDefined()
+  return String(found!.id)
+}
 
 const RIGHTS: Partial<Record<EndpointPath, Row>> = { ...ROWS_TO_COME, ...ROWS_SERVED }
+
+/** An unpaid bill of the resident's own room. */
+async function residentsBill(): Promise<string> {
+  const bill = await server.db.selectFrom('bills').select('id').where('room_id', '=', DEMO.residentRoom).where('state', '=', 'unpaid').executeTakeFirstOrThrow()
+  return String(bill.id)
+}
+
+/** A post of the resident's own estate. */
+async function residentsPost(): Promise<string> {
+  const post = await server.db.selectFrom('community_posts').select('id').where('estate_id', '=', DEMO.estates.cuihu).executeTakeFirstOrThrow()
+  return String(post.id)
+}
 
 /** The neighbour's featured vote, as their circle overview shows it. */
 async function theirVote(t: Theirs): Promise<string> {
@@ -210,6 +367,12 @@ const markers = new Set<string>(['周宁', '示例邻居', '孙浩', NEIGHBOUR])
 function once<T>(make: () => Promise<T>): () => Promise<T> {
   let made: Promise<T> | undefined
   return () => (made ??= make())
+}
+
+/** The same for a record made from the neighbour's side. */
+function onceFor<T>(make: (t: Theirs) => Promise<T>): (t: Theirs) => Promise<T> {
+  let made: Promise<T> | undefined
+  return (t) => (made ??= make(t))
 }
 
 async function expectOk<T>(reply: Promise<{ g: number; a: string; data?: unknown }>): Promise<T> {
@@ -348,6 +511,7 @@ describe("the resident naming the neighbour's records", () => {
       const reply = await raw(resident, path, params)
       const text = JSON.stringify(reply)
       if (row.answers) expect(reply, `${path} ${JSON.stringify(params)}: ${reply.a}`).toMatchObject({ g: REPLY_OK })
+      else if (row.kept) await row.kept(theirs)
       else {
         expect([REPLY_OK, REPLY_SESSION_OVER], `${path} ${JSON.stringify(params)} answered ${text.slice(0, 300)}`).not.toContain(reply.g)
         // refused for what it names, not for a malformed call
@@ -360,8 +524,9 @@ describe("the resident naming the neighbour's records", () => {
 
 // ---- the staff console ------------------------------------------------------------------------
 
+const moduleRoutes = modules.flatMap((m) => m.console ?? []).map((r) => ({ method: r.method, path: r.path }))
 const consoleRoutes = [
-  ...modules.flatMap((m) => m.console ?? []).map((r) => ({ method: r.method, path: r.path })),
+  ...moduleRoutes,
   { method: 'GET' as const, path: '/session' },
   { method: 'DELETE' as const, path: '/session' },
 ]
@@ -401,6 +566,23 @@ describe.each(NOT_STAFF)('a console route called with %s', (_case, callerOf) => 
     const address = addressOf(route.path) + (read && keys ? `?${new URLSearchParams(keys)}` : '')
     const result = await consoleClient(server.url).call(route.method, address, { cookie, csrf: staff.session!.csrfToken, body: read ? undefined : (keys ?? {}) })
     expect(result).toMatchObject({ status: 401, body: { error: '请先登录' } })
+  })
+})
+
+describe('a staff member holding no role', () => {
+  let roleless: ConsoleClient
+  beforeAll(async () => {
+    await server.db
+      .insertInto('staff_accounts')
+      .values({ login_name: 'norole', password_hash: hashPasswordSync(STAFF_PASSWORD), name: '实习', created_at: Date.now() })
+      .execute()
+    roleless = consoleClient(server.url)
+    expect((await roleless.signIn('norole')).body.data?.roles).toEqual([])
+  })
+
+  it.each(moduleRoutes.map((r) => [routeName(r), r] as const))('%s answers 403', async (_name, route) => {
+    const result = await roleless.call(route.method, addressOf(route.path), { body: route.method === 'GET' ? undefined : {} })
+    expect(result).toMatchObject({ status: 403, body: { error: '没有权限' } })
   })
 })
 
