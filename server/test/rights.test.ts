@@ -103,7 +103,7 @@ const THEIR_DEMO_POST = '周三晚上七点活动中心羽毛球'
 
 const ROWS_SERVED: Partial<Record<EndpointPath, Row>> = {
   // accounts, codes, the profile
-  '/add/10002': open('sends a code to the number given; says nothing of its account'),
+  '/add/10002': open('sends a code to the number given; tells no more of its account than whether it may register'),
   '/add/10003': open('registers a new account, by a code sent to its number'),
   '/query/10004': open('a password check'),
   '/update/10005': open("resets a password only by a code sent to the account's number"),
