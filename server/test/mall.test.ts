@@ -4,17 +4,13 @@ import { DEMO } from '../src/db/demo'
 import { lapseOrders, ORDER_LAPSE_MS } from '../src/operations/mall'
 import { demoGoodsAt, exchangeScene } from '../src/operations/mall-seed'
 import type { PagedResult } from '../src/operation'
-import { NEIGHBOUR, raw, registerMember, signIn, useServerAfresh, type SignedIn, type TestServer } from './helpers'
+import { raw, registerMember, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
 let neighbour: SignedIn
 
-useServerAfresh(async (s) => {
-  server = s
-  resident = await signIn(s.url)
-  neighbour = await signIn(s.url, NEIGHBOUR)
-})
+useServerWithMembers((members) => ({ server, resident, neighbour } = members))
 
 type Goods = { id: string; picUrl: string; title: string; subTitle: string; pointPriceCount: number; count: number; introduce?: string }
 type Receiver = { addressId: string; name: string; phone: string; defaultAddr: boolean }
@@ -177,11 +173,13 @@ describe('receivers', () => {
 
   it('refuses another member\'s receiver to change or delete, and leaves it as it was', async () => {
     const theirs = await receivers(resident)
+    const ours = await receivers(neighbour)
     const target = theirs[1]
     expect(await saveReceiver(neighbour, { EQ_id: target.addressId, EQ_name: '冒名', EQ_phone: '13512345678', EQ_isDefault: '1' })).toMatchObject({ g: 0, a: '收货人不存在' })
     expect(await raw(neighbour, '/query/50014', { EQ_id: target.addressId })).toMatchObject({ g: 0, a: '收货人不存在' })
     expect(await receivers(resident)).toEqual(theirs)
-    expect((await receivers(neighbour)).map((r) => r.addressId)).not.toContain(target.addressId)
+    // the refused default took nothing from the member's own
+    expect(await receivers(neighbour)).toEqual(ours)
   })
 })
 

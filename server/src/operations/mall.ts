@@ -138,10 +138,10 @@ const ORDER_GONE = '订单不存在'
 const ORDER_LAPSED = '订单已失效，请重新下单'
 const ORDER_STATES: Record<MallOrderState, string> = { unpaid: '待支付', paid: '已兑换', lapsed: '已失效' }
 
-/** A name the member typed: kept as typed, but not empty or only spaces. */
-function readName(text: string, missing: string): string {
-  if (text.trim() === '') fail(missing)
-  return text
+/** A receiver's name and mobile number as the member typed them: a name of more than spaces, kept as typed. */
+function readPerson(name: string, phone: string, missing: string): { name: string; phone: string } {
+  if (name.trim() === '') fail(missing)
+  return { name, phone: readMobile(phone) }
 }
 
 /** "138****0000" */
@@ -233,24 +233,21 @@ const saveReceiver = memberOperation('/query/50013', {
     EQ_isDefault: { kind: 'text', maxLength: 1 },
   },
   async handle({ db, member, params, now }) {
-    const name = readName(params.EQ_name, '请填写收货人')
-    const phone = readMobile(params.EQ_phone)
+    const { name, phone } = readPerson(params.EQ_name, params.EQ_phone, '请填写收货人')
     if (params.EQ_isDefault !== '0' && params.EQ_isDefault !== '1') fail('参数错误：EQ_isDefault')
     const is_default = params.EQ_isDefault === '1' ? 1 : 0
     const id = params.EQ_id
     await db.transaction().execute(async (trx) => {
       await lockMember(trx, member.id)
-      if (id !== undefined) {
-        const own = await trx.selectFrom('mall_receivers').select('id').where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
-        if (!own) fail(RECEIVER_GONE)
-      }
-      // the former default gives way first: the table holds one default a member
+      // writes only, the first one at once, so that SQLite holds the write lock from the start; the
+      // former default gives way before the new one takes its place (the table holds one a member)
       if (is_default === 1) await trx.updateTable('mall_receivers').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1).execute()
       if (id === undefined) {
         await trx.insertInto('mall_receivers').values({ member_id: member.id, name, phone, is_default, created_at: now }).execute()
-      } else {
-        await trx.updateTable('mall_receivers').set({ name, phone, is_default }).where('id', '=', id).where('member_id', '=', member.id).execute()
+        return
       }
+      const changed = await trx.updateTable('mall_receivers').set({ name, phone, is_default }).where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
+      if (Number(changed.numUpdatedRows) !== 1) fail(RECEIVER_GONE)
     })
     return null
   },
@@ -284,8 +281,7 @@ const createOrder = memberOperation('/add/50018', {
     EQ_consigneeTel: { kind: 'text', maxLength: 20 },
   },
   async handle({ db, member, params, now }) {
-    const name = readName(params.EQ_consigneeName, '请选择收货人')
-    const tel = readMobile(params.EQ_consigneeTel)
+    const { name, phone: tel } = readPerson(params.EQ_consigneeName, params.EQ_consigneeTel, '请选择收货人')
     const address = await db.selectFrom('mall_handover_addresses').select(['id', 'address']).where('address', '=', params.EQ_addressDetail).executeTakeFirst()
     if (!address) fail(ADDRESS_UNKNOWN)
     const goods = await db.selectFrom('mall_goods').select(['id', 'title', 'pic_url', 'price_points', 'stock']).where('id', '=', params.EQ_id).executeTakeFirst()
