@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/database'
 import { demoGoodsAt } from '../server/src/operations/mall-seed'
-import { activePage, checkScreen, memberCall, onScreen, signIn, tab } from './helpers'
+import { activePage, checkScreen, confirmDialog, memberCall, onScreen, signIn, tab } from './helpers'
 import { E2E_DATA_DIR } from './settings'
 
 // the home tab asks for the position each time it is made
@@ -46,6 +46,85 @@ async function openGoods(page: Page, price: number) {
   await expect(activePage(page).locator('.goods-detail__price')).toHaveText(`${price}积分`)
 }
 
+const RECEIVERS = 'pages/pointsMall/addrList/addrList'
+const EDITOR = 'pages/pointsMall/addOrEditAddr/addOrEditAddr'
+
+/** Opens the member centre from the home tab. */
+async function openCentre(page: Page) {
+  await tab(page, '首页').click()
+  await activePage(page).getByText('积分商城').click()
+  await onScreen(page, CENTRE)
+}
+
+/** Saves the receiver editor's form and comes back to the receiver list. */
+async function saveReceiver(page: Page, title: string) {
+  await activePage(page).getByRole('button', { name: '确认' }).click()
+  await confirmDialog(page, `${title}成功`)
+  await onScreen(page, RECEIVERS)
+}
+
+const receiverRow = (page: Page, name: string) => activePage(page).locator('.receiver-cell').filter({ hasText: name })
+
+// before the exchange, which spends the whole balance: this one only needs the order screen
+test('receivers: one added as the default, edited, the default given back, and deleted by a swipe', async ({ page }) => {
+  await signIn(page)
+  const balance = await balanceOf(page)
+  expect(balance).toBeGreaterThan(0)
+  await goodsPricedAt([balance])
+  await openCentre(page)
+  await openGoods(page, balance)
+  await activePage(page).getByRole('button', { name: '立即兑换' }).click()
+  await onScreen(page, ORDER)
+  const order = activePage(page)
+  await order.getByText('13800000000').click()
+  await onScreen(page, RECEIVERS)
+  await expect(activePage(page).getByRole('radio', { name: '选择林晓' })).toHaveAttribute('aria-checked', 'true')
+
+  // added as the default: the former default gives way
+  await activePage(page).getByRole('button', { name: '新增收货人' }).click()
+  await onScreen(page, EDITOR)
+  const editor = activePage(page)
+  await expect(editor.locator('.app-nav__title')).toHaveText('新增收货人')
+  await editor.getByPlaceholder('请输入收货人').fill('王芳')
+  await editor.getByPlaceholder('请输入手机号').fill('13512340001')
+  await editor.getByRole('checkbox', { name: '设为默认' }).click()
+  await expect(editor.getByRole('checkbox', { name: '设为默认' })).toHaveAttribute('aria-checked', 'true')
+  await saveReceiver(page, '新增收货人')
+  await expect(receiverRow(page, '王芳')).toContainText('王芳 13512340001')
+  await expect(receiverRow(page, '王芳')).toContainText('默认收货人')
+  await expect(receiverRow(page, '林晓')).not.toContainText('默认收货人')
+
+  // edited: the form starts with what the list held
+  await activePage(page).getByRole('button', { name: '修改王芳' }).click()
+  await onScreen(page, EDITOR)
+  await expect(activePage(page).getByPlaceholder('请输入收货人')).toHaveValue('王芳')
+  await activePage(page).getByPlaceholder('请输入手机号').fill('13512340002')
+  await saveReceiver(page, '修改收货人')
+  await expect(receiverRow(page, '王芳')).toContainText('王芳 13512340002')
+
+  // the resident's own default back
+  await activePage(page).getByRole('button', { name: '修改林晓' }).click()
+  await onScreen(page, EDITOR)
+  await activePage(page).getByRole('checkbox', { name: '设为默认' }).click()
+  await saveReceiver(page, '修改收货人')
+  await expect(receiverRow(page, '林晓')).toContainText('默认收货人')
+  await expect(receiverRow(page, '王芳')).not.toContainText('默认收货人')
+
+  // deleted: the button slides into view for the keyboard
+  const remove = receiverRow(page, '王芳').getByRole('button', { name: '删除' })
+  await remove.focus()
+  await remove.click()
+  await expect(receiverRow(page, '王芳')).toHaveCount(0)
+  const left = (await memberCall(page, '/query/50012')).data as { name: string; defaultAddr: boolean }[]
+  expect(left.map((r) => [r.name, r.defaultAddr])).toEqual([['林晓', true], ['陈秀兰', false]])
+
+  // the pick fills the order screen's receiver row
+  await activePage(page).getByRole('radio', { name: '选择陈秀兰' }).click()
+  await expect(activePage(page)).toHaveAttribute('data-route', ORDER)
+  await expect(order.getByText('陈秀兰')).toBeVisible()
+  await expect(order.getByText('13700000001')).toBeVisible()
+})
+
 test('exchange the balance for goods: the default receiver, a hand-over address, a double tap, one order and one deduction', async ({ page }) => {
   await signIn(page)
   const balance = await balanceOf(page)
@@ -54,9 +133,7 @@ test('exchange the balance for goods: the default receiver, a hand-over address,
 
   // the my tab and the member centre count the same points
   await expect((await myPoints(page)).locator('.my__count-num')).toHaveText(String(balance))
-  await tab(page, '首页').click()
-  await activePage(page).getByText('积分商城').click()
-  await onScreen(page, CENTRE)
+  await openCentre(page)
   const centre = activePage(page)
   await expect(centre.locator('.member__points')).toContainText('我的积分')
   await expect(centre.locator('.member__count')).toHaveText(String(balance))

@@ -225,6 +225,7 @@ describe('placing an exchange order', () => {
     expect(await placeOrder(client, await newGoods(50, 0))).toMatchObject({ g: 0, a: '商品已兑完' })
     expect(await placeOrder(client, await newGoods(101))).toMatchObject({ g: 0, a: '积分不足' })
     expect((await orders(client)).datas).toEqual([])
+    expect(await balance(client)).toBe(100)
   })
 })
 

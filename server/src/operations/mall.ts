@@ -1,4 +1,4 @@
-import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Generated, type Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import { columnTypes, dialectOf, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
@@ -174,6 +174,17 @@ const memberCentre = memberOperation('/query/50007', {
 
 const GOODS_COLUMNS = ['id', 'title', 'sub_title', 'pic_url', 'price_points', 'exchanged_count'] as const
 
+type GoodsRow = Pick<Selectable<MallTables['mall_goods']>, (typeof GOODS_COLUMNS)[number]>
+
+const goodsRecord = (g: GoodsRow, absolute: (address: string) => string) => ({
+  id: String(g.id),
+  picUrl: absolute(g.pic_url),
+  title: g.title,
+  subTitle: g.sub_title,
+  pointPriceCount: g.price_points,
+  count: g.exchanged_count,
+})
+
 const goodsList = memberOperation('/query/50010', {
   paging: { defaultSize: 10, maxSize: 100 },
   handle: ({ db, paging, absolute }) =>
@@ -181,14 +192,7 @@ const goodsList = memberOperation('/query/50010', {
       db.selectFrom('mall_goods'),
       (list) => list.select(GOODS_COLUMNS).orderBy('sort').orderBy('id'),
       paging,
-      (g) => ({
-        id: String(g.id),
-        picUrl: absolute(g.pic_url),
-        title: g.title,
-        subTitle: g.sub_title,
-        pointPriceCount: g.price_points,
-        count: g.exchanged_count,
-      }),
+      (g) => goodsRecord(g, absolute),
     ),
 })
 
@@ -197,15 +201,7 @@ const goodsDetail = memberOperation('/query/50011', {
   async handle({ db, params, absolute }) {
     const g = await db.selectFrom('mall_goods').select([...GOODS_COLUMNS, 'introduce']).where('id', '=', params.EQ_id).executeTakeFirst()
     if (!g) fail(GOODS_GONE)
-    return {
-      id: String(g.id),
-      picUrl: absolute(g.pic_url),
-      title: g.title,
-      subTitle: g.sub_title,
-      pointPriceCount: g.price_points,
-      count: g.exchanged_count,
-      introduce: absoluteSources(g.introduce, absolute),
-    }
+    return { ...goodsRecord(g, absolute), introduce: absoluteSources(g.introduce, absolute) }
   },
 })
 
