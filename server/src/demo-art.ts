@@ -4,6 +4,8 @@ import { escapeHtml } from './markup'
 type Motif =
   | 'estate' | 'scenic' | 'shop' | 'product' | 'news' | 'activity' | 'camera' | 'door' | 'notice' | 'avatar' | 'service'
   | 'paw' | 'sport' | 'family' | 'chat' | 'vote'
+  // the points mall's goods
+  | 'water' | 'lamp' | 'rice' | 'mug' | 'towel' | 'umbrella' | 'plant' | 'bag' | 'crate' | 'kit' | 'juicer' | 'fryer' | 'gift'
 
 interface Picture {
   motif: Motif
@@ -22,6 +24,32 @@ const COVER = { width: 400, height: 300 }
 const ICON = { width: 120, height: 120 }
 const SQUARE = { width: 300, height: 300 }
 const FACE = { width: 200, height: 200 }
+
+/** The points mall's goods: each has a square cover and a wide captioned picture for its description. */
+const GOODS_ART: Record<string, { motif: Motif; colors: [string, string]; caption: string }> = {
+  water: { motif: 'water', colors: ['#4fc3f7', '#e1f5fe'], caption: '天然山泉' },
+  lamp: { motif: 'lamp', colors: ['#ffb74d', '#fff3e0'], caption: '柔光护眼' },
+  rice: { motif: 'rice', colors: ['#c0ca33', '#f9fbe7'], caption: '当季新米' },
+  mug: { motif: 'mug', colors: ['#ef9a9a', '#ffebee'], caption: '社区纪念款' },
+  towel: { motif: 'towel', colors: ['#80cbc4', '#e0f2f1'], caption: '纯棉亲肤' },
+  umbrella: { motif: 'umbrella', colors: ['#9575cd', '#ede7f6'], caption: '晴雨两用' },
+  plant: { motif: 'plant', colors: ['#81c784', '#e8f5e9'], caption: '好养易活' },
+  bag: { motif: 'bag', colors: ['#a1887f', '#efebe9'], caption: '环保出行' },
+  crate: { motif: 'crate', colors: ['#64b5f6', '#e3f2fd'], caption: '整洁收纳' },
+  kit: { motif: 'kit', colors: ['#e57373', '#fdecea'], caption: '家庭常备' },
+  juicer: { motif: 'juicer', colors: ['#ffd54f', '#fffde7'], caption: '一杯即走' },
+  fryer: { motif: 'fryer', colors: ['#90a4ae', '#eceff1'], caption: '少油健康' },
+  gift: { motif: 'gift', colors: ['#f06292', '#fce4ec'], caption: '积分好礼' },
+}
+
+function goodsPictures(): Record<string, Picture> {
+  return Object.fromEntries(
+    Object.entries(GOODS_ART).flatMap(([key, art]) => [
+      [`goods-${key}`, { motif: art.motif, width: 600, height: 600, colors: art.colors }],
+      [`goods-${key}-detail`, { motif: art.motif, width: 750, height: 420, colors: art.colors, title: art.caption }],
+    ]),
+  )
+}
 
 const PICTURES: Record<string, Picture> = {
   'banner-1': { motif: 'estate', ...BANNER, colors: ['#7cc4ff', '#e8f6ff'] },
@@ -99,6 +127,7 @@ const PICTURES: Record<string, Picture> = {
   'post-taichi': { motif: 'sport', ...COVER, colors: ['#81c784', '#e8f5e9'], title: '晨练' },
   'vote-1': { motif: 'vote', ...COVER, colors: ['#ef5350', '#ffebee'] },
   'vote-2': { motif: 'vote', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
+  ...goodsPictures(),
 }
 
 function motif(p: Picture): string {
@@ -193,6 +222,70 @@ function motif(p: Picture): string {
         <rect x="${cx - 16 * s}" y="${h * 0.5 - 30 * s}" width="${32 * s}" height="${30 * s}" rx="${3 * s}" fill="#fff"/>
         <path d="M${cx - 8 * s} ${h * 0.5 - 16 * s} l${6 * s} ${6 * s} l${11 * s} ${-12 * s}" fill="none" stroke="${p.colors[0]}" stroke-width="${3 * s}"/>
         <rect x="${cx - 20 * s}" y="${h * 0.5 - 2 * s}" width="${40 * s}" height="${3 * s}" fill="${p.colors[0]}" opacity=".6"/>`
+    case 'water': {
+      const bottles = [-1, 0, 1].map((i) => {
+        const x = cx + i * 20 * s
+        return `<rect x="${x - 7 * s}" y="${h * 0.5 - 22 * s}" width="${14 * s}" height="${44 * s}" rx="${5 * s}" fill="#fff" opacity=".85"/>
+          <rect x="${x - 3 * s}" y="${h * 0.5 - 29 * s}" width="${6 * s}" height="${7 * s}" rx="${1.5 * s}" fill="${p.colors[0]}"/>
+          <rect x="${x - 7 * s}" y="${h * 0.5 - 4 * s}" width="${14 * s}" height="${10 * s}" fill="${p.colors[0]}" opacity=".6"/>`
+      })
+      return bottles.join('')
+    }
+    case 'lamp':
+      return `<ellipse cx="${cx}" cy="${h * 0.5 + 30 * s}" rx="${20 * s}" ry="${4 * s}" fill="#fff" opacity=".9"/>
+        <path d="M${cx - 4 * s} ${h * 0.5 + 28 * s} L${cx + 6 * s} ${h * 0.5 - 6 * s} L${cx - 12 * s} ${h * 0.5 - 24 * s}" fill="none" stroke="#fff" stroke-width="${3.5 * s}" stroke-linecap="round"/>
+        <path d="M${cx - 26 * s} ${h * 0.5 - 14 * s} l${10 * s} ${-22 * s} l${18 * s} ${10 * s} Z" fill="#fff"/>
+        <circle cx="${cx - 22 * s}" cy="${h * 0.5 - 8 * s}" r="${4 * s}" fill="#fff6c2"/>`
+    case 'rice':
+      return `<path d="M${cx - 22 * s} ${h * 0.5 - 18 * s} q${22 * s} ${-10 * s} ${44 * s} 0 l${4 * s} ${42 * s} q${-26 * s} ${8 * s} ${-52 * s} 0 Z" fill="#fff" opacity=".9"/>
+        <path d="M${cx - 20 * s} ${h * 0.5 - 18 * s} q${20 * s} ${8 * s} ${40 * s} 0" fill="none" stroke="${p.colors[0]}" stroke-width="${2 * s}"/>
+        ${[-8, 0, 8].map((d) => `<ellipse cx="${cx + d * s}" cy="${h * 0.5 + 6 * s}" rx="${2.5 * s}" ry="${5 * s}" fill="${p.colors[0]}"/>`).join('')}`
+    case 'mug':
+      return `<rect x="${cx - 20 * s}" y="${h * 0.5 - 16 * s}" width="${34 * s}" height="${40 * s}" rx="${5 * s}" fill="#fff" opacity=".9"/>
+        <path d="M${cx + 14 * s} ${h * 0.5 - 8 * s} a${10 * s} ${10 * s} 0 0 1 0 ${22 * s}" fill="none" stroke="#fff" stroke-width="${4 * s}"/>
+        <path d="M${cx - 8 * s} ${h * 0.5 - 22 * s} q${-4 * s} ${-6 * s} 0 ${-12 * s} M${cx + 2 * s} ${h * 0.5 - 22 * s} q${-4 * s} ${-6 * s} 0 ${-12 * s}" fill="none" stroke="#fff" stroke-width="${2 * s}" opacity=".8"/>
+        <circle cx="${cx - 3 * s}" cy="${h * 0.5 + 4 * s}" r="${6 * s}" fill="${p.colors[0]}"/>`
+    case 'towel':
+      return [0, 1, 2].map((i) =>
+        `<rect x="${cx - 28 * s + i * 3 * s}" y="${h * 0.5 + (10 - i * 14) * s}" width="${56 * s}" height="${12 * s}" rx="${4 * s}" fill="#fff" opacity="${0.95 - i * 0.15}"/>
+         <rect x="${cx - 28 * s + i * 3 * s}" y="${h * 0.5 + (15 - i * 14) * s}" width="${56 * s}" height="${2 * s}" fill="${p.colors[0]}" opacity=".7"/>`,
+      ).join('')
+    case 'umbrella':
+      return `<path d="M${cx - 32 * s} ${h * 0.5} a${32 * s} ${28 * s} 0 0 1 ${64 * s} 0 q${-8 * s} ${-6 * s} ${-16 * s} 0 q${-8 * s} ${-6 * s} ${-16 * s} 0 q${-8 * s} ${-6 * s} ${-16 * s} 0 q${-8 * s} ${-6 * s} ${-16 * s} 0 Z" fill="#fff" opacity=".9"/>
+        <path d="M${cx} ${h * 0.5 - 2 * s} v${26 * s} a${5 * s} ${5 * s} 0 0 1 ${-10 * s} 0" fill="none" stroke="#fff" stroke-width="${3 * s}" stroke-linecap="round"/>`
+    case 'plant':
+      return `<path d="M${cx - 16 * s} ${h * 0.5 + 8 * s} h${32 * s} l${-4 * s} ${22 * s} h${-24 * s} Z" fill="#fff" opacity=".9"/>
+        <path d="M${cx} ${h * 0.5 + 8 * s} v${-22 * s}" stroke="#fff" stroke-width="${2.5 * s}"/>
+        <ellipse cx="${cx - 10 * s}" cy="${h * 0.5 - 10 * s}" rx="${11 * s}" ry="${6 * s}" transform="rotate(-30 ${cx - 10 * s} ${h * 0.5 - 10 * s})" fill="#fff" opacity=".85"/>
+        <ellipse cx="${cx + 10 * s}" cy="${h * 0.5 - 18 * s}" rx="${11 * s}" ry="${6 * s}" transform="rotate(30 ${cx + 10 * s} ${h * 0.5 - 18 * s})" fill="#fff" opacity=".85"/>`
+    case 'bag':
+      return `<path d="M${cx - 24 * s} ${h * 0.5 - 10 * s} h${48 * s} l${4 * s} ${40 * s} h${-56 * s} Z" fill="#fff" opacity=".9"/>
+        <path d="M${cx - 12 * s} ${h * 0.5 - 10 * s} v${-8 * s} a${12 * s} ${12 * s} 0 0 1 ${24 * s} 0 v${8 * s}" fill="none" stroke="#fff" stroke-width="${3 * s}"/>
+        <path d="M${cx - 8 * s} ${h * 0.5 + 12 * s} q${8 * s} ${-14 * s} ${16 * s} 0 q${-8 * s} ${10 * s} ${-16 * s} 0" fill="${p.colors[0]}"/>`
+    case 'crate':
+      return [0, 1].map((i) =>
+        `<rect x="${cx - 26 * s}" y="${h * 0.5 + (4 - i * 24) * s}" width="${52 * s}" height="${22 * s}" rx="${3 * s}" fill="#fff" opacity="${0.9 - i * 0.15}"/>
+         <rect x="${cx - 29 * s}" y="${h * 0.5 + (1 - i * 24) * s}" width="${58 * s}" height="${5 * s}" rx="${2 * s}" fill="#fff"/>
+         <rect x="${cx - 7 * s}" y="${h * 0.5 + (11 - i * 24) * s}" width="${14 * s}" height="${4 * s}" rx="${2 * s}" fill="${p.colors[0]}"/>`,
+      ).join('')
+    case 'kit':
+      return `<rect x="${cx - 28 * s}" y="${h * 0.5 - 16 * s}" width="${56 * s}" height="${40 * s}" rx="${6 * s}" fill="#fff" opacity=".92"/>
+        <path d="M${cx - 10 * s} ${h * 0.5 - 16 * s} v${-6 * s} h${20 * s} v${6 * s}" fill="none" stroke="#fff" stroke-width="${3 * s}"/>
+        <path d="M${cx - 4 * s} ${h * 0.5 - 6 * s} h${8 * s} v${8 * s} h${8 * s} v${8 * s} h${-8 * s} v${8 * s} h${-8 * s} v${-8 * s} h${-8 * s} v${-8 * s} h${8 * s} Z" fill="${p.colors[0]}"/>`
+    case 'juicer':
+      return `<path d="M${cx - 13 * s} ${h * 0.5 - 24 * s} h${26 * s} l${-3 * s} ${40 * s} h${-20 * s} Z" fill="#fff" opacity=".85"/>
+        <rect x="${cx - 15 * s}" y="${h * 0.5 + 16 * s}" width="${30 * s}" height="${12 * s}" rx="${3 * s}" fill="#fff"/>
+        <circle cx="${cx}" cy="${h * 0.5 - 6 * s}" r="${7 * s}" fill="${p.colors[0]}"/>
+        <circle cx="${cx + 7 * s}" cy="${h * 0.5 + 4 * s}" r="${4 * s}" fill="${p.colors[0]}" opacity=".7"/>`
+    case 'fryer':
+      return `<rect x="${cx - 22 * s}" y="${h * 0.5 - 26 * s}" width="${44 * s}" height="${54 * s}" rx="${12 * s}" fill="#fff" opacity=".92"/>
+        <rect x="${cx - 16 * s}" y="${h * 0.5 + 2 * s}" width="${32 * s}" height="${18 * s}" rx="${4 * s}" fill="${p.colors[0]}" opacity=".5"/>
+        <circle cx="${cx}" cy="${h * 0.5 - 12 * s}" r="${6 * s}" fill="none" stroke="${p.colors[0]}" stroke-width="${2.5 * s}"/>`
+    case 'gift':
+      return `<rect x="${cx - 24 * s}" y="${h * 0.5 - 8 * s}" width="${48 * s}" height="${34 * s}" rx="${3 * s}" fill="#fff" opacity=".92"/>
+        <rect x="${cx - 28 * s}" y="${h * 0.5 - 18 * s}" width="${56 * s}" height="${12 * s}" rx="${3 * s}" fill="#fff"/>
+        <rect x="${cx - 4 * s}" y="${h * 0.5 - 18 * s}" width="${8 * s}" height="${44 * s}" fill="${p.colors[0]}"/>
+        <path d="M${cx} ${h * 0.5 - 18 * s} c${-16 * s} ${-16 * s} ${-22 * s} ${2 * s} 0 0 c${16 * s} ${-16 * s} ${22 * s} ${2 * s} 0 0" fill="none" stroke="${p.colors[0]}" stroke-width="${3 * s}"/>`
     case 'service':
       return `<circle cx="${cx}" cy="${h * 0.5}" r="${26 * s}" fill="#fff" opacity=".35"/>
         <path d="M${cx - 14 * s} ${h * 0.5 - 4 * s} h${28 * s} l${-3 * s} ${22 * s} h${-22 * s} Z" fill="#fff"/>

@@ -13,6 +13,7 @@ import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
 import { housesModule } from './houses'
+import { mallModule } from './mall'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
 import { openAreaModule } from './openArea'
@@ -48,6 +49,7 @@ const businessModules: readonly BusinessModule[] = [
   parkingModule,
   feedbackModule,
   communityModule,
+  mallModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
