@@ -306,10 +306,15 @@ const theirComplaint = onceFor(async (t) =>
   madeThenListed(t, '/add/30004', { EQ_type: await firstId(t, '/query/30007'), EQ_content: t.mark('周宁投诉：楼道灯常坏'), EQ_picUrl: '' }, '/query/30015'))
 const theirReceiver = onceFor((t) =>
   madeThenListed(t, '/query/50013', { EQ_name: t.mark('周宁收件'), EQ_phone: t.mark('13677778888'), EQ_isDefault: '1' }, '/query/50012', 'addressId'))
+/** the goods the neighbour's points reach soonest: the demo prices are not all within a balance */
+async function cheapestGoods(t: Theirs): Promise<string> {
+  const { datas } = await expectOk<{ datas: { id: unknown; pointPriceCount: number }[] }>(raw(t.client, '/query/50010', { pageSize: 50 }))
+  return String(datas.reduce((a, b) => (b.pointPriceCount < a.pointPriceCount ? b : a)).id)
+}
 const theirExchange = onceFor(async (t) => {
   const place = (await expectOk<{ address: string }[]>(raw(t.client, '/query/50021')))[0]
   const order = await expectOk<{ id: unknown }>(
-    raw(t.client, '/add/50018', { EQ_id: await firstId(t, '/query/50010'), EQ_count: '1', EQ_addressDetail: place.address, EQ_consigneeName: t.mark('周宁领取'), EQ_consigneeTel: NEIGHBOUR }),
+    raw(t.client, '/add/50018', { EQ_id: await cheapestGoods(t), EQ_count: '1', EQ_addressDetail: place.address, EQ_consigneeName: t.mark('周宁领取'), EQ_consigneeTel: NEIGHBOUR }),
   )
   return String(order.id)
 })
