@@ -16,6 +16,9 @@ import type { ParkingTables } from '../operations/parking'
 import type { PaymentsTables } from '../operations/payments'
 import type { PointsTables } from '../operations/points'
 import type { ProfileTables } from '../operations/profile'
+import type { PropertiesTables } from '../operations/properties'
+import type { ReferralTables } from '../operations/referral'
+import type { ScenicTables } from '../operations/scenic'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -49,4 +52,7 @@ export type Database = CoreTables &
   ContactsTables &
   ParkingTables &
   FeedbackTables &
-  CommunityTables
+  CommunityTables &
+  PropertiesTables &
+  ScenicTables &
+  ReferralTables

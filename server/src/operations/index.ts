@@ -20,6 +20,9 @@ import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
 import { pointsModule } from './points'
 import { profileModule } from './profile'
+import { propertiesModule } from './properties'
+import { referralModule } from './referral'
+import { scenicModule } from './scenic'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -48,6 +51,9 @@ const businessModules: readonly BusinessModule[] = [
   parkingModule,
   feedbackModule,
   communityModule,
+  propertiesModule,
+  scenicModule,
+  referralModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
