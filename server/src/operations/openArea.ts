@@ -46,16 +46,13 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
     .execute()
 }
 
-async function visibleCamera(db: Db, memberId: number, cameraId: number) {
-  const camera = await db.selectFrom('cameras').select(['id', 'estate_id', 'title']).where('id', '=', cameraId).executeTakeFirst()
-  if (!camera) return undefined
-  if (camera.estate_id !== null && !(await approvedEstateIds(db, memberId)).includes(camera.estate_id)) return undefined
-  return camera
-}
-
 /** The cameras a member may watch: those of the estates of their approved rooms, and those of none. */
 function visibleCameras(db: Db, estates: readonly number[]) {
   return db.selectFrom('cameras').where((eb) => (estates.length ? eb.or([eb('estate_id', 'is', null), eb('estate_id', 'in', estates)]) : eb('estate_id', 'is', null)))
+}
+
+async function visibleCamera(db: Db, memberId: number, cameraId: number) {
+  return visibleCameras(db, await approvedEstateIds(db, memberId)).select(['id', 'estate_id', 'title']).where('id', '=', cameraId).executeTakeFirst()
 }
 
 const cameraList = memberOperation('/query/40021', {
