@@ -470,7 +470,12 @@ describe('the community section\'s entries', () => {
     const news = (await entries(resident, { EQ_villageId: '1', EQ_type: '3' })).datas
     expect(news.length).toBeGreaterThan(0)
     expect(news.every((e) => e.type === '3')).toBe(true)
-    expect((await entries(resident, { EQ_type: '2', EQ_subType: '0' })).datas).toEqual([])
+    // the scenic activities (sub kind 0) are a part of the activities, apart from the estates' own
+    const activities = (await entries(resident, { EQ_type: '2' })).datas.map((e) => e.id)
+    const scenic = (await entries(resident, { EQ_type: '2', EQ_subType: '0' })).datas.map((e) => e.id)
+    expect(scenic.length).toBeGreaterThan(0)
+    expect(activities.filter((id) => !scenic.includes(id)).length).toBeGreaterThan(0)
+    expect(scenic.filter((id) => !activities.includes(id))).toEqual([])
   })
 
   it('have ids unique across kinds, the ids the home tab hands to the detail screens', async () => {

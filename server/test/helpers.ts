@@ -474,3 +474,23 @@ export async function registerMember(server: TestServer, password = 'fresh-pass1
   expect(reply).toMatchObject({ g: 1 })
   return { ...(await signIn(server.url, tel, password)), tel, password }
 }
+
+/** Every web address anywhere in a reply. */
+export function addressesIn(value: unknown): string[] {
+  if (typeof value === 'string') return /^https?:\/\//.test(value) ? [value] : []
+  if (Array.isArray(value)) return value.flatMap(addressesIn)
+  if (value && typeof value === 'object') return Object.values(value).flatMap(addressesIn)
+  return []
+}
+
+/** Every address a reply holds points at this server, which serves it. */
+export async function served(server: TestServer, reply: unknown): Promise<void> {
+  const addresses = [...new Set(addressesIn(reply))]
+  expect(addresses.length, 'the reply names no address').toBeGreaterThan(0)
+  for (const address of addresses) {
+    expect(address.startsWith(`${server.url}/`), address).toBe(true)
+    const res = await fetch(address)
+    expect(res.status, address).toBe(200)
+    await res.arrayBuffer()
+  }
+}

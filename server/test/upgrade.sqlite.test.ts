@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { DATABASE_FILE, openDatabase } from '../src/db/database'
+import { ACTIVITY_KIND } from '../src/operations/entries'
 import { DAY } from '../src/time'
 import { STAFF_ROLES } from '../../protocol/console'
 import { appClient, consoleClient, newStorage, PASSWORD, raw, RESIDENT, signIn, STAFF_PASSWORD, staffSignIn, startServer, testConfig } from './helpers'
@@ -67,6 +68,8 @@ describe('a database of the release before', () => {
         .selectFrom('estate_entries')
         .select(['type', 'estate_id', 'title', 'content', 'pic_url', 'read_count', 'starts_at'])
         .where('type', 'in', [2, 3])
+        // the scenic area's activities are new: the scenic module, new here, seeds them on this first start
+        .where((eb) => eb.or([eb('sub_type', 'is', null), eb('sub_type', '!=', ACTIVITY_KIND.scenic)]))
         .orderBy('id')
         .execute()
       expect(moved.map((e) => [e.type, e.estate_id, e.title])).toEqual([

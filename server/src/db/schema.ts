@@ -17,6 +17,9 @@ import type { ParkingTables } from '../operations/parking'
 import type { PaymentsTables } from '../operations/payments'
 import type { PointsTables } from '../operations/points'
 import type { ProfileTables } from '../operations/profile'
+import type { PropertiesTables } from '../operations/properties'
+import type { ReferralTables } from '../operations/referral'
+import type { ScenicTables } from '../operations/scenic'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -51,4 +54,7 @@ export type Database = CoreTables &
   ParkingTables &
   FeedbackTables &
   CommunityTables &
-  MallTables
+  MallTables &
+  PropertiesTables &
+  ScenicTables &
+  ReferralTables

@@ -21,6 +21,9 @@ import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
 import { pointsModule } from './points'
 import { profileModule } from './profile'
+import { propertiesModule } from './properties'
+import { referralModule } from './referral'
+import { scenicModule } from './scenic'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -50,6 +53,9 @@ const businessModules: readonly BusinessModule[] = [
   feedbackModule,
   communityModule,
   mallModule,
+  propertiesModule,
+  scenicModule,
+  referralModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
