@@ -43,6 +43,15 @@ const PICTURES: Record<string, Picture> = {
   'news-2': { motif: 'estate', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
   'news-3': { motif: 'news', ...COVER, colors: ['#ffa726', '#fff3e0'] },
   'news-4': { motif: 'service', ...COVER, colors: ['#ef5350', '#ffebee'] },
+  // the information screens: more activities, news with a gallery, a vote
+  'activity-4': { motif: 'family', ...COVER, colors: ['#ffb74d', '#fff3e0'], title: '亲子烘焙' },
+  'activity-5': { motif: 'activity', ...COVER, colors: ['#81c784', '#e8f5e9'], title: '包粽子' },
+  'activity-6': { motif: 'scenic', ...COVER, colors: ['#7986cb', '#e8eaf6'], title: '纳凉电影夜' },
+  'activity-7': { motif: 'activity', ...COVER, colors: ['#ba68c8', '#f3e5f5'], title: '邻里音乐会' },
+  'news-5': { motif: 'sport', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '篮球赛' },
+  'news-5-2': { motif: 'sport', ...COVER, colors: ['#42a5f5', '#e3f2fd'], title: '颁奖' },
+  'news-5-3': { motif: 'family', ...COVER, colors: ['#66bb6a', '#e8f5e9'], title: '观众' },
+  'news-6': { motif: 'service', ...COVER, colors: ['#26a69a', '#e0f2f1'] },
   'shop-1': { motif: 'shop', ...COVER, colors: ['#42a5f5', '#e3f2fd'], title: '便利店' },
   'shop-2': { motif: 'product', ...COVER, colors: ['#8d6e63', '#efebe9'], title: '咖啡' },
   'shop-3': { motif: 'shop', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '面馆' },
@@ -99,6 +108,7 @@ const PICTURES: Record<string, Picture> = {
   'post-taichi': { motif: 'sport', ...COVER, colors: ['#81c784', '#e8f5e9'], title: '晨练' },
   'vote-1': { motif: 'vote', ...COVER, colors: ['#ef5350', '#ffebee'] },
   'vote-2': { motif: 'vote', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
+  'vote-3': { motif: 'vote', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
 }
 
 function motif(p: Picture): string {

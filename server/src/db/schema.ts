@@ -10,6 +10,7 @@ import type { FacePhotosTables } from '../operations/facePhotos'
 import type { FeedbackTables } from '../operations/feedback'
 import type { HomeTables } from '../operations/home'
 import type { HousesTables } from '../operations/houses'
+import type { InformationTables } from '../operations/information'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { ParkingTables } from '../operations/parking'
@@ -49,4 +50,5 @@ export type Database = CoreTables &
   ContactsTables &
   ParkingTables &
   FeedbackTables &
-  CommunityTables
+  CommunityTables &
+  InformationTables

@@ -12,6 +12,7 @@ import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
+import { informationModule } from './information'
 import { housesModule } from './houses'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
@@ -48,6 +49,7 @@ const businessModules: readonly BusinessModule[] = [
   parkingModule,
   feedbackModule,
   communityModule,
+  informationModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
