@@ -109,11 +109,16 @@ describe('an information entry', () => {
     expect((await listed(resident, news.title)).readCount).toBe(news.readCount + 1)
   })
 
-  it('gives an activity\'s list row its time and state', async () => {
-    const [id] = await published({ title: '湖边读书会', starts_at: Date.parse('2031-05-01T02:00:00Z'), ends_at: Date.parse('2031-05-01T04:30:00Z') })
-    const row = (await entries(resident, { EQ_type: '2', EQ_subType: '2' })).datas.find((e) => e.id === id)
-    expect(row).toMatchObject({ createTime: '2031-05-01 10:00:00', stateStr: '报名中', timeLength: 9000 })
-    await server.db.deleteFrom('community_items').where('id', '=', id).execute()
+  it('gives an activity\'s list row its time and state, in the list of its kind', async () => {
+    const [id, scenic] = await published(
+      { title: '湖边读书会', starts_at: Date.parse('2031-05-01T02:00:00Z'), ends_at: Date.parse('2031-05-01T04:30:00Z') },
+      { title: '景区赏花游', estate_id: null, sub_type: ACTIVITY_KIND.scenic, starts_at: Date.now() + DAY, ends_at: Date.now() + DAY + HOUR },
+    )
+    const community = (await entries(resident, { EQ_type: '2', EQ_subType: '2' })).datas
+    expect(community.find((e) => e.id === id)).toMatchObject({ createTime: '2031-05-01 10:00:00', stateStr: '报名中', timeLength: 9000 })
+    expect(community.map((e) => e.id)).not.toContain(scenic)
+    expect((await entries(resident, { EQ_villageId: '1', EQ_type: '2', EQ_subType: '0' })).datas.map((e) => e.id)).toEqual([scenic])
+    await server.db.deleteFrom('community_items').where('id', 'in', [id, scenic]).execute()
   })
 
   it.each([
