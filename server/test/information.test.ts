@@ -14,7 +14,7 @@ useServerWithMembers((m) => ({ server, resident, neighbour } = m))
 type Page<T> = { datas: T[]; isLastPage: boolean; totalDataCount: number }
 type Entry = {
   id: number; type: string; title: string; content: string; source: string; picUrl: string; picUrlList: string[]; readCount: number
-  likeCount: number; isLike: string; stateStr?: string; createTime: string; enterState?: string
+  likeCount: number; shareCount: number; isLike: string; stateStr?: string; createTime: string; enterState?: string
 }
 type Vote = { id: number; type: string; title: string; content: string; readCount: number; commentCount: number; isLike: number; disLike: number }
 type Comment = { id: number; nickName: string; content: string; isLike: string; likeCount: number; audit: string }
@@ -107,6 +107,8 @@ describe('an information entry', () => {
     expect(opened.picUrlList).toEqual(['news-5', 'news-5-2', 'news-5-3'].map((n) => `${server.url}/demo/${n}.svg`))
     expect(opened.enterState).toBeUndefined()
     expect((await listed(resident, news.title)).readCount).toBe(news.readCount + 1)
+    expect(await resident.api.request('/add/40016', { EQ_noticeId: String(news.id) })).toBe(true)
+    expect((await detail(resident, news.id)).shareCount).toBe(news.shareCount + 1)
   })
 
   it('gives an activity\'s list row its time and state, in the list of its kind', async () => {
