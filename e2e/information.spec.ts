@@ -1,18 +1,19 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { expect, test, type Page } from '@playwright/test'
-import { activePage, checkScreen, confirmDialog, onScreen, signIn, tab } from './helpers'
+import { activePage, callAsMember, checkScreen, confirmDialog, onScreen, signIn, tab } from './helpers'
 import { E2E_DATA_DIR } from './settings'
 
 // the home tab asks for the position when the app is opened again: the resident has allowed it
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 34.2301, longitude: 108.7402 } })
 
 // Items of the demo that no other journey touches: the community journey agrees to the featured
-// vote and hides 陈阿姨, so this one votes on the second vote and hides (and lifts) 小雨妈妈.
+// vote and hides 陈阿姨, so this one votes on the second vote and hides (and lifts) 小雨妈妈. The
+// post it deletes is one it publishes itself, so the resident's demo posts stay.
 const NEWS = '翠湖苑首届业主篮球赛圆满落幕'
 const ACTIVITY = '亲子植树日'
 const VOTE_COMMENT = '支持！电动车上楼充电太危险了。'
-const OWN_POST = '闲置婴儿推车'
+const OWN_POST = `旧书架一个，免费送，1号楼自提（${Date.now() % 100000}）`
 const AUTHOR = '小雨妈妈'
 
 const back = (page: Page) => activePage(page).getByRole('button', { name: '返回' }).click()
@@ -45,6 +46,8 @@ test('information: news, an activity, a vote, my interactions and the shield set
     void d.dismiss()
   })
   await signIn(page)
+  const published = await callAsMember(page, '/add/40009', { EQ_villageId: '1', EQ_type: '6', EQ_circleId: '2', EQ_content: OWN_POST, EQ_picUrl: '' })
+  expect(published, published.a).toMatchObject({ g: 1 })
 
   // an author hidden first, for the shield settings to lift at the end
   let neighbour = await neighbourTab(page)

@@ -1077,7 +1077,7 @@ const disagree = memberOperation('/add/40031', {
 })
 
 /** the entry types the information lists show: announcements, activities and news, not votes */
-const INFORMATION_TYPES = [ENTRY_TYPE.notice, ENTRY_TYPE.activity, ENTRY_TYPE.news]
+export const INFORMATION_TYPES: readonly EntryType[] = [ENTRY_TYPE.notice, ENTRY_TYPE.activity, ENTRY_TYPE.news]
 
 const entries = memberOperation('/query/40002', {
   params: {
@@ -1091,7 +1091,7 @@ const entries = memberOperation('/query/40002', {
     const village = params.EQ_villageId ?? null
     const estates = village === null ? approved : approved.filter((e) => e === village)
     const type = params.EQ_type ?? null
-    if (type !== null && !(INFORMATION_TYPES as number[]).includes(type)) return pageOf([], 0, paging)
+    if (type !== null && !(INFORMATION_TYPES as readonly number[]).includes(type)) return pageOf([], 0, paging)
     let query = entryRows(db, member.id, estates, now).where('e.type', 'in', type === null ? INFORMATION_TYPES : [type as EntryType])
     if (params.EQ_subType != null) query = query.where('e.sub_type', '=', params.EQ_subType)
     const { limit, offset } = pageWindow(paging)

@@ -5,7 +5,7 @@ import type { BusinessModule, Migration } from '../db/module'
 import { fail, memberOperation, pageOf, pageWindow, type MemberContext } from '../operation'
 import { formatDateTime, timeAgo } from '../time'
 import {
-  commentOperations, deleted, entryRecord, entryRows, inserted, NO_NICKNAME, oneUp, opening, pictures, POST_MISSING, POST_PAGING, postRecord, postRows,
+  commentOperations, deleted, entryRecord, entryRows, INFORMATION_TYPES, inserted, NO_NICKNAME, oneUp, opening, pictures, POST_MISSING, POST_PAGING, postRecord, postRows,
   voteRecord, type EntryRow,
 } from './community'
 import { ENTRY_TYPE, enterState, type EntryType } from './entries'
@@ -39,9 +39,6 @@ const migrations: Migration[] = [
 const VOTE_MISSING = '投票不存在'
 const ENTRY_MISSING = '内容不存在或已删除'
 const ACTIVITY_MISSING = '活动不存在'
-
-/** the entries the detail of an information entry opens: announcements, activities and news */
-const INFORMATION_TYPES: EntryType[] = [ENTRY_TYPE.notice, ENTRY_TYPE.activity, ENTRY_TYPE.news]
 
 /** An entry of the given types that the member may see, or undefined. */
 async function shownEntry(db: Db, memberId: number, id: number, types: readonly EntryType[], now: number): Promise<EntryRow | undefined> {
