@@ -1,7 +1,7 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { expect, test, type Page } from '@playwright/test'
-import { activePage, callAsMember, checkScreen, confirmDialog, onScreen, signIn, tab } from './helpers'
+import { activePage, callAsMember, checkScreen, confirmDialog, DEMO_TEL, onScreen, signIn, tab } from './helpers'
 import { E2E_DATA_DIR } from './settings'
 
 // the home tab asks for the position when the app is opened again: the resident has allowed it
@@ -24,7 +24,7 @@ function signUpsFor(title: string): number {
   try {
     const row = db
       .prepare('SELECT count(*) AS n FROM entry_signups s JOIN estate_entries e ON e.id = s.entry_id WHERE e.title = ? AND s.member_id = (SELECT id FROM members WHERE tel = ?)')
-      .get(title, '13800000000') as { n: number }
+      .get(title, DEMO_TEL) as { n: number }
     return row.n
   } finally {
     db.close()
