@@ -137,3 +137,12 @@ export async function newMember(request: APIRequestContext, password = 'journey-
   expect(await call(request, '/add/10003', { EQ_tel: tel, EQ_code: code, EQ_password: password })).toMatchObject({ g: 1 })
   return { tel, password }
 }
+
+/**
+ * One numbered operation in the session of the member signed in on the page, for a journey that
+ * prepares a record of its own (so that it changes none of the demo's).
+ */
+export async function callAsMember(page: Page, operation: EndpointPath, m: Record<string, string>): Promise<ResultRecord> {
+  const session = await page.evaluate(() => ({ EQ_tel: JSON.parse(localStorage.getItem('account') ?? '""') as string, EQ_token: JSON.parse(localStorage.getItem('token') ?? '""') as string }))
+  return call(page.request, operation, { ...session, ...m })
+}

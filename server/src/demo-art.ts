@@ -66,13 +66,22 @@ const PICTURES: Record<string, Picture> = {
   'scenic-hot': { motif: 'activity', width: 340, height: 400, colors: ['#ff9f43', '#ffe3c4'] },
   'scenic-shop': { motif: 'shop', width: 340, height: 190, colors: ['#26c6da', '#d7f7fb'] },
   'scenic-video': { motif: 'scenic', width: 340, height: 190, colors: ['#66bb6a', '#e3f5e3'] },
-  'activity-1': { motif: 'scenic', ...COVER, colors: ['#9ccc65', '#f1f8e9'], title: '亲子植树日' },
-  'activity-2': { motif: 'activity', ...COVER, colors: ['#4db6ac', '#e0f2f1'], title: '社区义诊' },
-  'activity-3': { motif: 'shop', ...COVER, colors: ['#ffca28', '#fff8e1'], title: '跳蚤市场' },
+  'activity-1': { motif: 'scenic', ...COVER, colors: ['#9ccc65', '#f1f8e9'] },
+  'activity-2': { motif: 'activity', ...COVER, colors: ['#4db6ac', '#e0f2f1'] },
+  'activity-3': { motif: 'shop', ...COVER, colors: ['#ffca28', '#fff8e1'] },
   'news-1': { motif: 'news', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
   'news-2': { motif: 'estate', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
   'news-3': { motif: 'news', ...COVER, colors: ['#ffa726', '#fff3e0'] },
   'news-4': { motif: 'service', ...COVER, colors: ['#ef5350', '#ffebee'] },
+  // the information screens: more activities, news with a gallery, a vote
+  'activity-4': { motif: 'family', ...COVER, colors: ['#ffb74d', '#fff3e0'] },
+  'activity-5': { motif: 'activity', ...COVER, colors: ['#81c784', '#e8f5e9'] },
+  'activity-6': { motif: 'scenic', ...COVER, colors: ['#7986cb', '#e8eaf6'] },
+  'activity-7': { motif: 'activity', ...COVER, colors: ['#ba68c8', '#f3e5f5'] },
+  'news-5': { motif: 'sport', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '篮球赛' },
+  'news-5-2': { motif: 'sport', ...COVER, colors: ['#42a5f5', '#e3f2fd'], title: '颁奖' },
+  'news-5-3': { motif: 'family', ...COVER, colors: ['#66bb6a', '#e8f5e9'], title: '观众' },
+  'news-6': { motif: 'service', ...COVER, colors: ['#26a69a', '#e0f2f1'] },
   'shop-1': { motif: 'shop', ...COVER, colors: ['#42a5f5', '#e3f2fd'], title: '便利店' },
   'shop-2': { motif: 'product', ...COVER, colors: ['#8d6e63', '#efebe9'], title: '咖啡' },
   'shop-3': { motif: 'shop', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '面馆' },
@@ -180,6 +189,7 @@ const PICTURES: Record<string, Picture> = {
   'referral-2': { motif: 'estate', width: 750, height: 420, colors: ['#3f7bff', '#dde8ff'], title: '邀请好友 成为邻居', subtitle: '推荐越多 奖励越多' },
   // the cover of a camera that has none (served as a JPEG too)
   'video-default': { motif: 'camera', ...POSTER, colors: ['#37474f', '#78909c'] },
+  'vote-3': { motif: 'vote', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
 }
 
 function motif(p: Picture): string {
@@ -379,7 +389,8 @@ function motif(p: Picture): string {
   }
 }
 
-// covers of goods, shops and news are cropped to a square by the app: a caption there gets cut
+// covers of goods, shops and news are cropped to a square by the app, and activities' to a wide
+// frame under a state badge: a caption there gets cut (activity covers have none)
 const UNCAPTIONED = new Set(['product', 'shop', 'news'])
 
 function caption(p: Picture): string {

@@ -207,7 +207,12 @@ export interface Members {
   neighbour: SignedIn
 }
 
-/** A request log kept in memory, for a server's `log` setting: what it wrote, line by line. */
+/** Gives the neighbour an approved room in 翠湖苑 until the function it returns is called, so that two members share the estate. */
+export async function neighbourInCuihu(server: TestServer): Promise<() => Promise<unknown>> {
+  await server.db.insertInto('member_rooms').values({ member_id: DEMO.neighbour.id, room_id: 2, relation: 'tenant', state: 'approved', created_at: Date.now() }).execute()
+  return () => server.db.deleteFrom('member_rooms').where('member_id', '=', DEMO.neighbour.id).where('room_id', '=', 2).execute()
+}
+
 /** One server for a test file (or a describe block), started before its tests and closed after them. */
 export function useServer(ready: (server: TestServer) => void | Promise<void>, overrides: Partial<ServerConfig> = {}): void {
   let server: TestServer | undefined

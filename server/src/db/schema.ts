@@ -11,6 +11,7 @@ import type { FeedbackTables } from '../operations/feedback'
 import type { HomeTables } from '../operations/home'
 import type { HousesTables } from '../operations/houses'
 import type { MallTables } from '../operations/mall'
+import type { InformationTables } from '../operations/information'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { ParkingTables } from '../operations/parking'
@@ -57,4 +58,5 @@ export type Database = CoreTables &
   MallTables &
   PropertiesTables &
   ScenicTables &
-  ReferralTables
+  ReferralTables &
+  InformationTables

@@ -12,6 +12,7 @@ import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
+import { informationModule } from './information'
 import { housesModule } from './houses'
 import { mallModule } from './mall'
 import { messagesModule } from './messages'
@@ -56,6 +57,7 @@ const businessModules: readonly BusinessModule[] = [
   propertiesModule,
   scenicModule,
   referralModule,
+  informationModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
