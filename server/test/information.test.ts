@@ -119,7 +119,10 @@ describe('an information entry', () => {
     const community = (await entries(resident, { EQ_type: '2', EQ_subType: '2' })).datas
     expect(community.find((e) => e.id === id)).toMatchObject({ createTime: '2031-05-01 10:00:00', stateStr: '报名中', timeLength: 9000 })
     expect(community.map((e) => e.id)).not.toContain(scenic)
-    expect((await entries(resident, { EQ_villageId: '1', EQ_type: '2', EQ_subType: '0' })).datas.map((e) => e.id)).toEqual([scenic])
+    // the scenic area's own demo activities list there too
+    const scenicList = (await entries(resident, { EQ_villageId: '1', EQ_type: '2', EQ_subType: '0' })).datas.map((e) => e.id)
+    expect(scenicList).toContain(scenic)
+    expect(scenicList).not.toContain(id)
     await server.db.deleteFrom('community_items').where('id', 'in', [id, scenic]).execute()
   })
 
