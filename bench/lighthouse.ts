@@ -1,6 +1,7 @@
 // Lighthouse (mobile: its phone screen, simulated slow 4G and CPU) in Chromium against the
-// reference backend and the built app: the login screen of a first visit, and the main frame of
-// a signed-in resident whose browser keeps nothing else of an earlier visit.
+// reference backend and the built app: the login screen of a first visit, the main frame of a
+// signed-in resident whose browser keeps nothing else of an earlier visit, and the main frame of
+// a later start, from the app its service worker keeps.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -51,6 +52,7 @@ export async function benchLighthouse(): Promise<LighthouseRow[]> {
     const rows: LighthouseRow[] = [{ name: 'login screen', ...(await audit(chrome.port, `${origin}/`, false)) }]
 
     // sign in as a user does, then forget all but the session: the main frame loads cold
+    const mainFrame = `${origin}/#/${MAIN_ROUTE}`
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
     const page = await browser.contexts()[0].newPage()
     await signInDemo(page, `${origin}/`)
@@ -58,8 +60,15 @@ export async function benchLighthouse(): Promise<LighthouseRow[]> {
     await cdp.send('Network.clearBrowserCache')
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
     await page.close()
+    rows.push({ name: 'main frame, signed in', ...(await audit(chrome.port, mainFrame, true)) })
+
+    // a later start of the same resident: the service worker has kept the app since
+    const again = await browser.contexts()[0].newPage()
+    await again.goto(mainFrame)
+    await again.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null)
+    await again.close()
     await browser.close()
-    rows.push({ name: 'main frame, signed in', ...(await audit(chrome.port, `${origin}/#/${MAIN_ROUTE}`, true)) })
+    rows.push({ name: 'main frame, a later start (the app kept by its service worker)', ...(await audit(chrome.port, mainFrame, true)) })
     return rows
   } finally {
     await chrome.kill()
