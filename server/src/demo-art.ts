@@ -3,7 +3,7 @@ import { escapeHtml } from './markup'
 
 type Motif =
   | 'estate' | 'scenic' | 'shop' | 'product' | 'news' | 'activity' | 'camera' | 'door' | 'notice' | 'avatar' | 'service'
-  | 'paw' | 'sport' | 'family' | 'chat' | 'vote'
+  | 'paw' | 'sport' | 'family' | 'chat' | 'vote' | 'tool'
 
 interface Picture {
   motif: Motif
@@ -99,6 +99,11 @@ const PICTURES: Record<string, Picture> = {
   'post-taichi': { motif: 'sport', ...COVER, colors: ['#81c784', '#e8f5e9'], title: '晨练' },
   'vote-1': { motif: 'vote', ...COVER, colors: ['#ef5350', '#ffebee'] },
   'vote-2': { motif: 'vote', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
+  // photos of the demo repairs and complaints
+  'repair-faucet': { motif: 'tool', ...COVER, colors: ['#4fc3f7', '#e1f5fe'], title: '厨房水龙头' },
+  'repair-lamp': { motif: 'tool', ...COVER, colors: ['#ffb74d', '#fff3e0'], title: '楼道灯' },
+  'repair-door': { motif: 'door', ...COVER, colors: ['#7986cb', '#e8eaf6'], title: '阳台推拉门' },
+  'complaint-garage': { motif: 'estate', ...COVER, colors: ['#78909c', '#eceff1'], title: '地下车库' },
 }
 
 function motif(p: Picture): string {
@@ -193,6 +198,10 @@ function motif(p: Picture): string {
         <rect x="${cx - 16 * s}" y="${h * 0.5 - 30 * s}" width="${32 * s}" height="${30 * s}" rx="${3 * s}" fill="#fff"/>
         <path d="M${cx - 8 * s} ${h * 0.5 - 16 * s} l${6 * s} ${6 * s} l${11 * s} ${-12 * s}" fill="none" stroke="${p.colors[0]}" stroke-width="${3 * s}"/>
         <rect x="${cx - 20 * s}" y="${h * 0.5 - 2 * s}" width="${40 * s}" height="${3 * s}" fill="${p.colors[0]}" opacity=".6"/>`
+    case 'tool':
+      return `<circle cx="${cx + 18 * s}" cy="${h * 0.5 - 18 * s}" r="${13 * s}" fill="#fff" opacity=".9"/>
+        <circle cx="${cx + 24 * s}" cy="${h * 0.5 - 24 * s}" r="${6 * s}" fill="${p.colors[0]}"/>
+        <path d="M${cx + 12 * s} ${h * 0.5 - 12 * s} L${cx - 22 * s} ${h * 0.5 + 22 * s}" stroke="#fff" stroke-width="${9 * s}" stroke-linecap="round" opacity=".9"/>`
     case 'service':
       return `<circle cx="${cx}" cy="${h * 0.5}" r="${26 * s}" fill="#fff" opacity=".35"/>
         <path d="M${cx - 14 * s} ${h * 0.5 - 4 * s} h${28 * s} l${-3 * s} ${22 * s} h${-22 * s} Z" fill="#fff"/>

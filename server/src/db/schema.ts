@@ -16,6 +16,7 @@ import type { ParkingTables } from '../operations/parking'
 import type { PaymentsTables } from '../operations/payments'
 import type { PointsTables } from '../operations/points'
 import type { ProfileTables } from '../operations/profile'
+import type { RepairsTables } from '../operations/repairs'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -49,4 +50,5 @@ export type Database = CoreTables &
   ContactsTables &
   ParkingTables &
   FeedbackTables &
-  CommunityTables
+  CommunityTables &
+  RepairsTables

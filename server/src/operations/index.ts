@@ -4,6 +4,7 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { appointmentsModule } from './appointments'
 import { codesModule } from './codes'
 import { contactsModule } from './contacts'
 import { communityModule } from './community'
@@ -20,6 +21,7 @@ import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
 import { pointsModule } from './points'
 import { profileModule } from './profile'
+import { repairsModule } from './repairs'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -48,6 +50,7 @@ const businessModules: readonly BusinessModule[] = [
   parkingModule,
   feedbackModule,
   communityModule,
+  repairsModule,
 ]
 
-export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
+export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules), appointmentsModule(businessModules)]
