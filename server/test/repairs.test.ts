@@ -45,7 +45,6 @@ useServer(async (s) => {
 })
 
 type Row = { id: number; createTime: string; state: string; stateStr: string; repairTypeName?: string; typeStr?: string; content: string; picUrlList: string[]; remark: string }
-type Detail = { headPic: string; name: string; createTime: string; state: string; stateStr: string; typeStr: string; content: string; picUrlList: string[]; remark: string }
 type Appointment = { createTime: string; appointmentTime: string; villageName: string; buildingName: string; unitName: string; doorName: string; picUrlList: string[] }
 type Page<T> = { datas: T[]; isLastPage: boolean; totalDataCount: number }
 
