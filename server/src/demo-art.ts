@@ -100,10 +100,10 @@ const PICTURES: Record<string, Picture> = {
   'vote-1': { motif: 'vote', ...COVER, colors: ['#ef5350', '#ffebee'] },
   'vote-2': { motif: 'vote', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
   // photos of the demo repairs and complaints
-  'repair-faucet': { motif: 'tool', ...COVER, colors: ['#4fc3f7', '#e1f5fe'], title: '厨房水龙头' },
-  'repair-lamp': { motif: 'tool', ...COVER, colors: ['#ffb74d', '#fff3e0'], title: '楼道灯' },
-  'repair-door': { motif: 'door', ...COVER, colors: ['#7986cb', '#e8eaf6'], title: '阳台推拉门' },
-  'complaint-garage': { motif: 'estate', ...COVER, colors: ['#78909c', '#eceff1'], title: '地下车库' },
+  'repair-faucet': { motif: 'tool', ...SQUARE, colors: ['#4fc3f7', '#e1f5fe'], title: '厨房水龙头' },
+  'repair-lamp': { motif: 'tool', ...SQUARE, colors: ['#ffb74d', '#fff3e0'], title: '楼道灯' },
+  'repair-door': { motif: 'door', ...SQUARE, colors: ['#7986cb', '#e8eaf6'], title: '阳台推拉门' },
+  'complaint-garage': { motif: 'estate', ...SQUARE, colors: ['#78909c', '#eceff1'], title: '地下车库' },
 }
 
 function motif(p: Picture): string {
