@@ -9,7 +9,6 @@ import type { AppointmentSource, BusinessModule } from '../src/db/module'
 import type { MemberContext } from '../src/operation'
 import { appointmentsModule } from '../src/operations/appointments'
 import { repairsModule } from '../src/operations/repairs'
-import { hashPasswordSync } from '../src/security'
 import { formatDateTime, HOUR, parseDateTime } from '../src/time'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
 import {
@@ -21,6 +20,7 @@ import {
   RESIDENT,
   signIn,
   STAFF_PASSWORD,
+  staffAccount,
   staffSignIn,
   useServer,
   type ConsoleClient,
@@ -312,12 +312,7 @@ let staffCount = 0
 /** A console client signed in to a staff account of these roles only. */
 async function staffWith(roles: StaffRole[]): Promise<ConsoleClient> {
   const login = `repairs-staff-${++staffCount}`
-  const { id } = await server.db
-    .insertInto('staff_accounts')
-    .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '维修主管', created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await server.db.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: id, role }))).execute()
+  await staffAccount(server, login, roles)
   const client = consoleClient(server.url)
   expect((await client.signIn(login, STAFF_PASSWORD)).status).toBe(200)
   return client

@@ -14,7 +14,7 @@ import { DEMO } from '../db/demo'
 import { columnTypes, dialectOf, identity } from '../db/dialect'
 import type { AppointmentSource, BusinessModule, Migration } from '../db/module'
 import { textMarkup } from '../markup'
-import { fail, listPage, memberOperation, pageWindow, type MemberContext } from '../operation'
+import { fail, listPage, memberOperation, type MemberContext } from '../operation'
 import { DAY, formatDateTime, HOUR, MINUTE, parseDateTime } from '../time'
 import { ownUploadList } from '../uploads'
 import { opening } from './community'
@@ -396,7 +396,6 @@ function orderList(rules: KindRules) {
       const state = params.state || undefined
       if (state !== undefined && !Object.hasOwn(REPORT_STATES, state)) refuse(400, '状态无效')
       const paging = { pageNumber: params.pageNumber ?? 1, pageSize: CONSOLE_PAGE_SIZE }
-      const { limit, offset } = pageWindow(paging)
       let list = db
         .selectFrom('reports as p')
         .innerJoin('report_types as t', 't.id', 'p.type_id')
@@ -407,19 +406,18 @@ function orderList(rules: KindRules) {
         .leftJoin('estates as e', 'e.id', 'b.estate_id')
         .where('p.kind', '=', rules.kind)
       if (state !== undefined) list = list.where('p.state', '=', Number(state))
-      const rows = await list
-        .select([
-          'p.id', 'm.tel', 'm.nick_name', 'm.name as account_name', 'e.name as estate_name', 'b.name as building_name', 'u.name as unit_name',
-          'r.name as room_name', 't.name as type_name', 'p.content', 'p.pic_urls', 'p.state', 'p.remark', 'p.created_at', 'p.handled_at', 'p.visit_at',
-        ])
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-      const { total } = await list.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-      return {
-        datas: rows.map((r) => ({
+      const page = await listPage(
+        list,
+        (all) =>
+          all
+            .select([
+              'p.id', 'm.tel', 'm.nick_name', 'm.name as account_name', 'e.name as estate_name', 'b.name as building_name', 'u.name as unit_name',
+              'r.name as room_name', 't.name as type_name', 'p.content', 'p.pic_urls', 'p.state', 'p.remark', 'p.created_at', 'p.handled_at', 'p.visit_at',
+            ])
+            .orderBy('p.created_at', 'desc')
+            .orderBy('p.id', 'desc'),
+        paging,
+        (r): ReportOrderRow => ({
           id: r.id,
           residentTel: r.tel,
           residentName: r.nick_name || r.account_name,
@@ -436,10 +434,9 @@ function orderList(rules: KindRules) {
           createdAt: r.created_at,
           handledAt: r.handled_at,
           visitAt: r.visit_at,
-        })),
-        total: Number(total),
-        ...paging,
-      }
+        }),
+      )
+      return { datas: page.datas, total: page.totalDataCount, ...paging }
     },
   })
 }

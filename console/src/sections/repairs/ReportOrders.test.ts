@@ -1,10 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import type { ConsolePage } from '@protocol/console'
 import type { ReportOrderRow, ReportSection } from '@protocol/console-repairs'
 import { ConsoleError, type ConsoleApi } from '../../api'
-import { provideConsole } from '../../context'
+import { button, cellsOf, click, mountSection, text, type } from '../../testing'
 import ReportOrders from './ReportOrders.vue'
 
 const MARKUP = '<img src=x onerror=alert(1)>\n第二行'
@@ -30,37 +29,8 @@ const row = (id: number, extra: Partial<ReportOrderRow> = {}): ReportOrderRow =>
 })
 const page = (datas: ReportOrderRow[]): ConsolePage<ReportOrderRow> => ({ datas, total: datas.length, pageNumber: 1, pageSize: 20 })
 
-let wrapper: ReturnType<typeof mount> | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-})
-
-function open(api: Partial<ConsoleApi>, section: ReportSection = 'repairs') {
-  const full: ConsoleApi = { get: vi.fn(), post: vi.fn(), delete: vi.fn(), setWriteToken: vi.fn(), ...api }
-  const Host = defineComponent(() => {
-    provideConsole({ api: full, staff: { loginName: 'inspector', name: '验房员', roles: ['repairs'], csrfToken: 't' } })
-    return () => h(ReportOrders, { title: section === 'repairs' ? '报修工单' : '投诉建议', section })
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  return full
-}
-
-const text = () => document.body.textContent ?? ''
-const button = (name: RegExp | string) => {
-  const found = [...document.querySelectorAll('button')].find((b) => (typeof name === 'string' ? b.textContent?.trim() === name : name.test(b.getAttribute('aria-label') ?? b.textContent ?? '')))
-  if (!found) throw new Error(`no button ${name}`)
-  return found
-}
-async function click(el: Element) {
-  ;(el as HTMLElement).click()
-  await flushPromises()
-}
-async function type(el: HTMLInputElement | HTMLTextAreaElement, value: string) {
-  el.value = value
-  el.dispatchEvent(new Event('input'))
-  await flushPromises()
-}
+const open = (api: Partial<ConsoleApi>, section: ReportSection = 'repairs') =>
+  mountSection(ReportOrders, { title: section === 'repairs' ? '报修工单' : '投诉建议', section }, 'repairs', api)
 
 describe('the reports of the console', () => {
   it('lists each report with the resident, room, type, the text as typed, photos and the answer', async () => {
@@ -74,7 +44,7 @@ describe('the reports of the console', () => {
     })
     await flushPromises()
     expect(text()).toContain('共 2 条')
-    const cells = [...document.querySelectorAll('tr.order')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()))
+    const cells = cellsOf('tr.order')
     expect(cells[0].slice(1, 4)).toEqual(['翠湖苑1号楼1单元101', '水电维修', MARKUP])
     // the text is drawn as text: no picture comes of it
     expect(document.querySelector('img[src="x"]')).toBeNull()
