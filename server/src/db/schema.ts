@@ -21,6 +21,7 @@ import type { ProfileTables } from '../operations/profile'
 import type { PropertiesTables } from '../operations/properties'
 import type { ReferralTables } from '../operations/referral'
 import type { ScenicTables } from '../operations/scenic'
+import type { RepairsTables } from '../operations/repairs'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -59,4 +60,5 @@ export type Database = CoreTables &
   PropertiesTables &
   ScenicTables &
   ReferralTables &
-  InformationTables
+  InformationTables &
+  RepairsTables

@@ -170,7 +170,8 @@ export async function verificationState(db: Db, memberId: number): Promise<strin
   return '未认证'
 }
 
-function approvedRooms(db: Db, memberId: number) {
+/** The member's approved bindings with their rooms, units and buildings. */
+export function approvedRooms(db: Db, memberId: number) {
   return db
     .selectFrom('member_rooms as mr')
     .innerJoin('rooms as r', 'r.id', 'mr.room_id')

@@ -4,6 +4,7 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { appointmentsModule } from './appointments'
 import { codesModule } from './codes'
 import { contactsModule } from './contacts'
 import { communityModule } from './community'
@@ -25,6 +26,7 @@ import { profileModule } from './profile'
 import { propertiesModule } from './properties'
 import { referralModule } from './referral'
 import { scenicModule } from './scenic'
+import { repairsModule } from './repairs'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -58,6 +60,7 @@ const businessModules: readonly BusinessModule[] = [
   scenicModule,
   referralModule,
   informationModule,
+  repairsModule,
 ]
 
-export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
+export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules), appointmentsModule(businessModules)]
