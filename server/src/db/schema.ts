@@ -1,6 +1,7 @@
 import type { ConsoleTables } from '../console/session'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
+import type { ChatTables } from '../operations/chat'
 import type { CodesTables } from '../operations/codes'
 import type { ContactsTables } from '../operations/contacts'
 import type { CommunityTables } from '../operations/community'
@@ -49,4 +50,5 @@ export type Database = CoreTables &
   ContactsTables &
   ParkingTables &
   FeedbackTables &
-  CommunityTables
+  CommunityTables &
+  ChatTables

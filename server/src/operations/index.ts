@@ -4,6 +4,7 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { chatModule } from './chat'
 import { codesModule } from './codes'
 import { contactsModule } from './contacts'
 import { communityModule } from './community'
@@ -48,6 +49,7 @@ const businessModules: readonly BusinessModule[] = [
   parkingModule,
   feedbackModule,
   communityModule,
+  chatModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
