@@ -10,7 +10,9 @@ import { hashPasswordSync } from '../src/security'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
 import {
   chatLogin,
+  chatMessage,
   chatPeer,
+  chatSettled,
   consoleClient,
   consolePeer,
   DEFAULTS,
@@ -47,8 +49,8 @@ beforeEach(async () => {
 })
 
 type Frames = Peer<ReceivedFrame>
-const isMessage = (f: ReceivedFrame) => f.command === CHAT_COMMAND.FORWARD_REQUEST
-const withContent = (content: string) => (f: ReceivedFrame) => isMessage(f) && f.content === content
+const isMessage = chatMessage()
+const withContent = chatMessage
 const notice = (f: ReceivedFrame) => f.command === CHAT_COMMAND.MESSAGE_RESPONSE
 
 /** A new member with a socket logged in; their first message opens a consultation. */
@@ -59,12 +61,6 @@ async function resident(): Promise<{ client: SignedIn & { password: string }; so
 
 async function history(client: SignedIn, params: Record<string, unknown> = {}) {
   return ((await client.api.request('/query/70006', { EQ_firstDataId: '', pageSize: 50, ...params })) as { datas: Record<string, unknown>[] }).datas
-}
-
-/** A frame from the server after everything sent to the socket before it: what came before is all there is. */
-async function settled(socket: Frames) {
-  socket.send(encode(heartbeatFrame())!)
-  await socket.next((f) => f.command === CHAT_COMMAND.HEART_BEAT_RESPONSE)
 }
 
 async function upload(client: SignedIn): Promise<string> {
@@ -86,7 +82,7 @@ async function endChat(client: SignedIn, body: Record<string, unknown>) {
 describe('logging in on the chat socket', () => {
   it('answers a login of a live session of that number, and then the heartbeat', async () => {
     const socket = await chatLogin(server.url, await signIn(server.url))
-    await settled(socket)
+    await chatSettled(socket)
     expect(socket.received.map((f) => f.command)).toEqual([CHAT_COMMAND.LOGIN_RESPONSE, CHAT_COMMAND.HEART_BEAT_RESPONSE])
     socket.close()
   })
@@ -147,7 +143,7 @@ describe('a message', () => {
 
     sendChat(socket, '停车场入口在哪里？')
     await socket.next(withContent('停车场入口在哪里？'))
-    await settled(socket)
+    await chatSettled(socket)
     expect(socket.received.filter(isMessage)).toHaveLength(3)
     const rows = await history(client)
     expect(rows.map((r) => [r.content, r.sendType, r.messageType, r.batch])).toEqual([
@@ -186,7 +182,7 @@ describe('a message', () => {
       kind: 'message',
       message: { id: echo.id, consultationId: Number(echo.batch), fromMember: true, senderName: a.client.login.nickName, senderHeadPic: '', type: CHAT_TEXT, content: 'A 的私事', createdAt: expect.any(Number) },
     })
-    await settled(b.socket)
+    await chatSettled(b.socket)
     expect(b.socket.received.filter((f) => f.command !== CHAT_COMMAND.LOGIN_RESPONSE && f.command !== CHAT_COMMAND.HEART_BEAT_RESPONSE)).toEqual([])
     for (const s of [a.socket, aElsewhere, b.socket, agent]) s.close()
   })

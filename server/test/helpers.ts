@@ -13,7 +13,7 @@ import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
-import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, loginFrame, messageFrame } from '../../protocol/chat'
+import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, heartbeatFrame, loginFrame, messageFrame } from '../../protocol/chat'
 import { decode, encode, type ReceivedFrame } from '../../protocol/codec'
 import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffSession } from '../../protocol/console'
 import { CHAT_CONSOLE_SOCKET, type ChatConsoleEvent } from '../../protocol/console-chat'
@@ -562,6 +562,18 @@ export async function chatLogin(url: string, client: SignedIn): Promise<Peer<Rec
 /** Sends a message frame as the app does; its batch and agent as given. */
 export function sendChat(peer: Peer<ReceivedFrame>, content: string, type: number = CHAT_TEXT, extra: Record<string, unknown> = {}): void {
   peer.send(encode({ ...messageFrame(content, type, '', ''), ...extra })!)
+}
+
+/** A chat message frame (a resident's echo or an agent's message) with this content. */
+export const chatMessage = (content?: string) => (f: ReceivedFrame) => f.command === CHAT_COMMAND.FORWARD_REQUEST && (content === undefined || f.content === content)
+
+/**
+ * Waits for the answer to a heartbeat: every frame the server sent the socket before it has
+ * arrived by then, so what was received is all there is.
+ */
+export async function chatSettled(peer: Peer<ReceivedFrame>): Promise<void> {
+  peer.send(encode(heartbeatFrame())!)
+  await peer.next((f) => f.command === CHAT_COMMAND.HEART_BEAT_RESPONSE)
 }
 
 /** The staff console's socket of a signed-in staff member (its cookie and this server's Origin, unless told). */
