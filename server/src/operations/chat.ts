@@ -1,4 +1,4 @@
-import { sql, type Generated } from 'kysely'
+import { sql, type Generated, type Selectable } from 'kysely'
 import { CHAT_COMMAND, CHAT_PICTURE, CHAT_TEXT, CHAT_VERSION } from '../../../protocol/chat'
 import type { ChatFrame } from '../../../protocol/codec'
 import type { ConsolePage } from '../../../protocol/console'
@@ -208,17 +208,8 @@ export function consoleMessageOf(m: StoredMessage, absolute: (address: string) =
   }
 }
 
-interface MessageRow {
-  id: number
-  consultation_id: number
-  member_id: number
-  staff_id: number | null
-  from_member: number
-  type: number
-  content: string
-  created_at: number
-  agent_id: number | null
-}
+/** a stored message, with its consultation's agent */
+type MessageRow = Selectable<ChatTables['chat_messages']> & { agent_id: number | null }
 
 const MESSAGE_COLUMNS = ['m.id', 'm.consultation_id', 'm.member_id', 'm.staff_id', 'm.from_member', 'm.type', 'm.content', 'm.created_at', 'c.agent_id'] as const
 
