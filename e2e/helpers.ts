@@ -15,6 +15,9 @@ export const DEMO_PASSWORD = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026
 
 /** Waits until nothing fades in or out, so that colours are read as the user sees them. */
 async function stillOpacity(page: Page) {
+  // a fade that was just inserted starts only a frame or two later (Vue's transitions wait for
+  // the next frame): before then the element sits at its starting opacity with nothing running
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))))
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || !(a.effect instanceof KeyframeEffect && a.effect.getKeyframes().some((k) => 'opacity' in k))),
   )
