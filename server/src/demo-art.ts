@@ -109,6 +109,8 @@ const PICTURES: Record<string, Picture> = {
   'avatar-jie': { motif: 'avatar', ...FACE, colors: ['#4fc3f7', '#dff4fd'] },
   'avatar-li': { motif: 'avatar', ...FACE, colors: ['#a1887f', '#efe6e2'] },
   'avatar-operator': { motif: 'estate', ...FACE, colors: ['#1b69fd', '#8fb5ff'] },
+  // the customer service agent of the consultation chat
+  'avatar-service': { motif: 'avatar', ...FACE, colors: ['#26a69a', '#c9efe9'] },
   // the community: categories, circles, posts and votes
   'category-notice': { motif: 'notice', ...ICON, colors: ['#1b69fd', '#7ea8ff'] },
   'category-activity': { motif: 'activity', ...ICON, colors: ['#ff8a65', '#ffd0bf'] },

@@ -1,6 +1,7 @@
 import type { ConsoleTables } from '../console/session'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
+import type { ChatTables } from '../operations/chat'
 import type { CodesTables } from '../operations/codes'
 import type { ContactsTables } from '../operations/contacts'
 import type { CommunityTables } from '../operations/community'
@@ -61,4 +62,5 @@ export type Database = CoreTables &
   ScenicTables &
   ReferralTables &
   InformationTables &
-  RepairsTables
+  RepairsTables &
+  ChatTables

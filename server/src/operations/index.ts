@@ -5,6 +5,7 @@ import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
 import { appointmentsModule } from './appointments'
+import { chatModule } from './chat'
 import { codesModule } from './codes'
 import { contactsModule } from './contacts'
 import { communityModule } from './community'
@@ -61,6 +62,7 @@ const businessModules: readonly BusinessModule[] = [
   referralModule,
   informationModule,
   repairsModule,
+  chatModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules), appointmentsModule(businessModules)]
