@@ -99,6 +99,11 @@ const PICTURES: Record<string, Picture> = {
   'post-taichi': { motif: 'sport', ...COVER, colors: ['#81c784', '#e8f5e9'], title: '晨练' },
   'vote-1': { motif: 'vote', ...COVER, colors: ['#ef5350', '#ffebee'] },
   'vote-2': { motif: 'vote', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
+  // the inspections' photos of what was found
+  'inspection-wall': { motif: 'estate', ...COVER, colors: ['#90a4ae', '#eceff1'], title: '墙面裂缝' },
+  'inspection-window': { motif: 'door', ...COVER, colors: ['#4fc3f7', '#e1f5fe'], title: '窗框渗水' },
+  'inspection-socket': { motif: 'service', ...COVER, colors: ['#ffb74d', '#fff3e0'], title: '插座松动' },
+  'inspection-drain': { motif: 'service', ...COVER, colors: ['#4db6ac', '#e0f2f1'], title: '地漏排水' },
 }
 
 function motif(p: Picture): string {

@@ -24,7 +24,8 @@ export { NO_DATA_TEXT as NO_DATA } from '../../protocol/envelope'
 //   idOrEmpty  an identity, or "" / null for none
 //   int        a whole number, as text or number
 //   decimal    a number, as text or number
-export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal'
+//   list       a JSON list as the envelope carries it, each element left for the handler to read
+export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal' | 'list'
 
 export interface ParamRule {
   readonly kind: ParamKind
@@ -35,6 +36,8 @@ export interface ParamRule {
   /** for int and decimal */
   readonly min?: number
   readonly max?: number
+  /** for list: the most elements accepted (default 100) */
+  readonly maxItems?: number
 }
 
 export type ParamTable = Readonly<Record<string, ParamRule>>
@@ -45,6 +48,7 @@ interface KindValue {
   idOrEmpty: number | null
   int: number
   decimal: number
+  list: unknown[]
 }
 
 export type ParamValues<T extends ParamTable> = {

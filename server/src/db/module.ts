@@ -15,6 +15,25 @@ export type CounterName = 'interactionCount' | 'myVisitorCount' | 'myPointCount'
 
 export type MemberCounter = (db: Db, memberId: number) => Promise<number>
 
+/** One row of my appointments ("/query/30011") with the instant it was made, by which the list runs newest first. */
+export interface AppointmentEntry {
+  createdAt: number
+  createTime: string
+  appointmentTime: string
+  villageName: string
+  buildingName: string
+  unitName: string
+  doorName: string
+  /** picture addresses, absolute */
+  picUrlList?: string[]
+}
+
+/** A module's rows of my appointments: how many a member has, and the newest of them. */
+export interface AppointmentSource {
+  count(db: Db, memberId: number): Promise<number>
+  newest(db: Db, memberId: number, limit: number, absolute: (address: string) => string): Promise<AppointmentEntry[]>
+}
+
 /**
  * One schema step. It sees the database as it was when the step was written, not today's
  * typed tables, hence the untyped handle.
@@ -36,4 +55,6 @@ export interface BusinessModule {
   /** its part of the staff console: JSON routes under /console/api, each with the role it needs */
   readonly console?: readonly ConsoleRoute[]
   readonly counters?: Partial<Record<CounterName, MemberCounter>>
+  /** its part of my appointments */
+  readonly appointments?: AppointmentSource
 }

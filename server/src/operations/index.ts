@@ -12,9 +12,11 @@ import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
+import { handoverModule } from './handover'
 import { housesModule } from './houses'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
+import { inspectionModule } from './inspection'
 import { openAreaModule } from './openArea'
 import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
@@ -48,6 +50,8 @@ const businessModules: readonly BusinessModule[] = [
   parkingModule,
   feedbackModule,
   communityModule,
+  handoverModule,
+  inspectionModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
