@@ -1,11 +1,11 @@
 // @vitest-environment node
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { STAFF_ROLES } from '../../protocol/console'
+import { STAFF_ROLES, type StaffRole } from '../../protocol/console'
 import { CONSOLE_BODY_LIMIT } from '../src/console'
 import { STAFF_SESSION_LIFETIME_MS } from '../src/console/session'
 import { DEMO } from '../src/db/demo'
-import { ATTEMPT_LIMIT, hashPasswordSync, hashToken } from '../src/security'
+import { ATTEMPT_LIMIT, hashToken } from '../src/security'
 import {
   consoleClient,
   fixtureConsoleAsset,
@@ -14,6 +14,7 @@ import {
   signIn,
   STAFF_LOGIN,
   STAFF_PASSWORD,
+  staffAccount as staffAccountOf,
   staffSignIn,
   useServer,
   type ConsoleClient,
@@ -40,15 +41,7 @@ const pendingId = async () =>
   (await server.db.selectFrom('member_rooms').select('id').where('member_id', '=', DEMO.resident.id).where('room_id', '=', 8).executeTakeFirstOrThrow()).id
 const stateOf = async (id: number) => (await server.db.selectFrom('member_rooms').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
 
-/** A staff account of the given roles, its password the demo one. */
-async function staffAccount(login: string, roles: readonly string[]) {
-  const { id } = await server.db
-    .insertInto('staff_accounts')
-    .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '前台', created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (roles.length) await server.db.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: id, role: role as (typeof STAFF_ROLES)[number] }))).execute()
-}
+const staffAccount = (login: string, roles: readonly StaffRole[]) => staffAccountOf(server, login, roles)
 
 describe('signing in to the console', () => {
   it('opens a session in an HttpOnly, same-site cookie for /console only, its token kept as a hash', async () => {

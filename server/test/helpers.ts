@@ -12,12 +12,13 @@ import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
-import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffSession } from '../../protocol/console'
+import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffRole, type StaffSession } from '../../protocol/console'
 import { precompress } from '../../scripts/precompress.mjs'
 import { buildServer, type ServerServices } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
+import { hashPasswordSync } from '../src/security'
 import { OUTBOX_FILE } from '../src/sms'
 
 export const DEFAULTS = loadConfig({})
@@ -420,6 +421,17 @@ export function consoleClient(url: string): ConsoleClient {
     },
     call,
   }
+}
+
+/** A staff account of the given roles, its password the demo one. */
+export async function staffAccount(server: TestServer, login: string, roles: readonly StaffRole[]): Promise<number> {
+  const { id } = await server.db
+    .insertInto('staff_accounts')
+    .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '前台', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (roles.length) await server.db.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: id, role }))).execute()
+  return id
 }
 
 /** A console client signed in with the demo staff account. */
