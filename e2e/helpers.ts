@@ -90,6 +90,22 @@ export async function staffSignIn(page: Page) {
   await expect(page.getByRole('navigation', { name: '栏目' })).toBeVisible()
 }
 
+/** Picks an option of one level of the room cascade. */
+export async function pickHouse(page: Page, title: string, option: string) {
+  await activePage(page).locator('.house-picker__row').filter({ hasText: title }).click()
+  await pickOption(page, option)
+}
+
+/** Picks an option in the picker that is showing, after checking it, and confirms it. */
+export async function pickOption(page: Page, option: string) {
+  const picker = page.locator('.van-popup:visible')
+  await expect(picker.getByText(option, { exact: true })).toBeVisible()
+  await checkScreen(page)
+  await picker.getByText(option, { exact: true }).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
+}
+
 /** The active screen is the route's, drawn and checked. */
 export async function onScreen(page: Page, route: string) {
   await expect(activePage(page)).toHaveAttribute('data-route', route)
