@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { activePage, checkScreen, confirmDialog, onScreen, pickHouse, pickOption, signIn, staffSignIn, STAFF_LOGIN, STAFF_PASSWORD, tab } from './helpers'
+import { activePage, checkScreen, confirmDatePicker, confirmDialog, onScreen, pickHouse, pickOption, signIn, staffSignIn, STAFF_LOGIN, STAFF_PASSWORD, tab } from './helpers'
 
 const PHOTO = fileURLToPath(new URL('fixtures/lake.png', import.meta.url))
 // a valid identity number of our own (check character computed for its first 17 digits)
@@ -150,13 +150,8 @@ test('an online inspection: the staff check, a room, three categories with one p
   const sure = activePage(page)
   await expect(sure.getByText('翠湖苑/1号楼1单元101')).toBeVisible()
   await expect(sure.locator('.inspection-item').nth(1)).toContainText('质量情况：入户门门框右侧有两处划痕')
-  await sure.locator('.form-picker .datetime-picker__content').click()
-  const picker = page.locator('.datetime-picker__popup')
-  await expect(picker).toBeVisible()
-  await checkScreen(page)
   // today, as the picker opens
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
+  await confirmDatePicker(page, sure)
   await sure.getByPlaceholder('请输入业主/委托人').fill('林晓')
   await sure.getByPlaceholder('请输入电话').fill('13800000000')
   await checkScreen(page)

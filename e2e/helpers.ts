@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import type { EndpointPath } from '../protocol/endpoints'
 import { operationCode, parseOperationPath } from '../protocol/endpoints'
 import { PROTOCOL_VERSION, type RequestEnvelope, type ResultRecord } from '../protocol/envelope'
@@ -102,6 +102,16 @@ export async function pickOption(page: Page, option: string) {
   await expect(picker.getByText(option, { exact: true })).toBeVisible()
   await checkScreen(page)
   await picker.getByText(option, { exact: true }).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
+}
+
+/** Opens the date picker of a form and confirms the day it opens on (today, for an empty field). */
+export async function confirmDatePicker(page: Page, form: Locator) {
+  await form.locator('.form-picker .datetime-picker__content').click()
+  const picker = page.locator('.datetime-picker__popup')
+  await expect(picker).toBeVisible()
+  await checkScreen(page)
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
 }

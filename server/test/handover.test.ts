@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { HandoverDay } from '../../protocol/console-handover'
 import { idCardCheckChar } from '../../protocol/id-card'
 import { DEMO } from '../src/db/demo'
+import { roomPlaces } from '../src/operations/estates'
 import { FLOW } from '../src/operations/handover'
 import { openSealed } from '../src/security'
 import { DAY, formatDate, HOUR, parseDateTime, startOfDay } from '../src/time'
@@ -45,20 +46,17 @@ const phaseTwo = async () => (await batches(resident, String(DEMO.estates.cuihu)
 const slots = async (client: SignedIn, batch: number, date?: string) =>
   raw(client, '/query/30009', { EQ_id: String(batch), ...(date === undefined ? {} : { EQ_date: date }), pageSize: 500 }) as Promise<{ g: number; a: string; data?: Slots }>
 
-/** the rooms of a unit by name */
-async function roomId(estateName: string, building: string, unit: string, room: string): Promise<number> {
+/** a room by its estate's, building's, unit's and own names */
+async function roomId(villageName: string, buildingName: string, unitName: string, doorName: string): Promise<number> {
   const row = await server.db
-    .selectFrom('rooms as r')
-    .innerJoin('units as u', 'u.id', 'r.unit_id')
-    .innerJoin('buildings as b', 'b.id', 'u.building_id')
-    .innerJoin('estates as e', 'e.id', 'b.estate_id')
-    .select('r.id')
-    .where('e.name', '=', estateName)
-    .where('b.name', '=', building)
-    .where('u.name', '=', unit)
-    .where('r.name', '=', room)
+    .selectFrom(roomPlaces(server.db).as('p'))
+    .select('p.roomId')
+    .where('p.villageName', '=', villageName)
+    .where('p.buildingName', '=', buildingName)
+    .where('p.unitName', '=', unitName)
+    .where('p.doorName', '=', doorName)
     .executeTakeFirstOrThrow()
-  return row.id
+  return row.roomId
 }
 
 /** The day `offset` days after the seeded window's first day (today), as the app sends it. */

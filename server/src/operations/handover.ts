@@ -8,7 +8,7 @@ import type { AppointmentSource, BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { fail, memberOperation, NO_DATA, pageOf, pageWindow, type Paging } from '../operation'
 import { DAY, formatDate, formatDateTime, formatMonth, HOUR, MINUTE, parseDateTime, startOfDay } from '../time'
-import { currentPlace } from './estates'
+import { currentPlace, PLACE_NAMES, roomPlaces } from './estates'
 import { identityColumns } from './houses'
 
 // The handover of new homes: the batches the operator opens (some buildings, a window of days,
@@ -477,20 +477,15 @@ function bookingsOf(db: Db, memberId: number) {
   return db
     .selectFrom('handover_bookings as k')
     .innerJoin('handover_slots as s', 's.id', 'k.slot_id')
-    .innerJoin('rooms as r', 'r.id', 'k.room_id')
-    .innerJoin('units as u', 'u.id', 'r.unit_id')
-    .innerJoin('buildings as b', 'b.id', 'u.building_id')
-    .innerJoin('estates as e', 'e.id', 'b.estate_id')
+    .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'k.room_id')
     .where('k.member_id', '=', memberId)
     .where('k.state', '=', 'active')
 }
 
-const ROOM_NAMES = ['e.name as villageName', 'b.name as buildingName', 'u.name as unitName', 'r.name as doorName'] as const
-
 const progress = memberOperation('/query/30010', {
   async handle({ db, member }) {
     const row = await bookingsOf(db, member.id)
-      .select(['k.member_name', 'k.tel', 'k.step', 's.starts_at', ...ROOM_NAMES])
+      .select(['k.member_name', 'k.tel', 'k.step', 's.starts_at', ...PLACE_NAMES])
       .orderBy('k.created_at', 'desc')
       .orderBy('k.id', 'desc')
       .executeTakeFirst()
@@ -516,7 +511,7 @@ const appointments: AppointmentSource = {
   },
   async newest(db, memberId, limit) {
     const rows = await bookingsOf(db, memberId)
-      .select(['k.created_at', 's.starts_at', ...ROOM_NAMES])
+      .select(['k.created_at', 's.starts_at', ...PLACE_NAMES])
       .orderBy('k.created_at', 'desc')
       .orderBy('k.id', 'desc')
       .limit(limit)
@@ -556,11 +551,8 @@ const dayBookings = consoleRoute('GET', '/handover/bookings', {
         ? []
         : await db
             .selectFrom('handover_bookings as k')
-            .innerJoin('rooms as r', 'r.id', 'k.room_id')
-            .innerJoin('units as u', 'u.id', 'r.unit_id')
-            .innerJoin('buildings as b', 'b.id', 'u.building_id')
-            .innerJoin('estates as e', 'e.id', 'b.estate_id')
-            .select(['k.id', 'k.slot_id', 'k.member_name', 'k.tel', 'k.id_card_masked', 'k.created_at', ...ROOM_NAMES])
+            .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'k.room_id')
+            .select(['k.id', 'k.slot_id', 'k.member_name', 'k.tel', 'k.id_card_masked', 'k.created_at', ...PLACE_NAMES])
             .where(
               'k.slot_id',
               'in',

@@ -7,7 +7,7 @@ import { fail, listPage, memberOperation, NO_DATA, type MemberContext } from '..
 import { DAY, formatDateTime, HOUR, parseDateTime, startOfDay } from '../time'
 import { ownUploadList } from '../uploads'
 import { sessionStaff } from './accounts'
-import { currentPlace } from './estates'
+import { currentPlace, PLACE_NAMES, roomPlaces } from './estates'
 import { ownsRoom } from './houses'
 
 // The online inspection of new homes: staff who passed the home tab's staff check record each
@@ -223,10 +223,7 @@ const latestRound = (eb: ExpressionBuilder<Database, 'inspections' | 'inspection
 function inspectionsWithRooms(db: Db) {
   return db
     .selectFrom('inspections')
-    .innerJoin('rooms as r', 'r.id', 'inspections.room_id')
-    .innerJoin('units as u', 'u.id', 'r.unit_id')
-    .innerJoin('buildings as b', 'b.id', 'u.building_id')
-    .innerJoin('estates as e', 'e.id', 'b.estate_id')
+    .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'inspections.room_id')
     .innerJoin('inspection_rounds', 'inspection_rounds.inspection_id', 'inspections.id')
     .where((eb) => eb('inspection_rounds.id', '=', latestRound(eb)))
 }
@@ -248,14 +245,14 @@ async function inspectionRecord(db: Db, id: number, viewer: Viewer, absolute: (a
       'inspection_rounds.id as round_id',
       'inspection_rounds.created_at',
       'sa.name as handler',
-      'e.id as villageId',
-      'e.name as villageName',
-      'b.id as buildingId',
-      'b.name as buildingName',
-      'u.id as unitId',
-      'u.name as unitName',
-      'r.id as doorId',
-      'r.name as doorName',
+      'p.villageId',
+      'p.villageName',
+      'p.buildingId',
+      'p.buildingName',
+      'p.unitId',
+      'p.unitName',
+      'p.roomId',
+      'p.doorName',
     ])
     .where('inspections.id', '=', id)
     .executeTakeFirst()
@@ -276,7 +273,7 @@ async function inspectionRecord(db: Db, id: number, viewer: Viewer, absolute: (a
     buildingName: row.buildingName,
     unitId: row.unitId,
     unitName: row.unitName,
-    doorId: row.doorId,
+    doorId: row.roomId,
     doorName: row.doorName,
     createTime: minuteText(row.created_at),
     state: row.state,
@@ -492,10 +489,7 @@ const inspectionList = memberOperation('/query/30020', {
             'inspections.id',
             'inspections.state',
             'inspection_rounds.created_at',
-            'e.name as villageName',
-            'b.name as buildingName',
-            'u.name as unitName',
-            'r.name as doorName',
+            ...PLACE_NAMES,
             (eb) =>
               eb
                 .selectFrom('inspection_items as it')
