@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { activePage, checkScreen, confirmDatePicker, confirmDialog, onScreen, pickHouse, pickOption, signIn, staffSignIn, STAFF_LOGIN, STAFF_PASSWORD, tab } from './helpers'
+import { activePage, checkScreen, confirmDatePicker, confirmDialog, onScreen, pickHouse, pickOption, secondPhone, signIn, staffSignIn, STAFF_LOGIN, STAFF_PASSWORD, tab } from './helpers'
 
 const PHOTO = fileURLToPath(new URL('fixtures/lake.png', import.meta.url))
 // a valid identity number of our own (check character computed for its first 17 digits)
@@ -100,8 +100,8 @@ test('a handover booking: a day of the next month, an hour, the room and identit
   await staffContext.close()
 })
 
-test('an online inspection: the staff check, a room, three categories with one problem and its photo, submitted; the owner confirms it', async ({ page }) => {
-  await signIn(page)
+/** The home tab's hidden staff check, passed; "验房管理" then shows. */
+async function passStaffCheck(page: Page) {
   // the staff check hides behind a long press
   await activePage(page).getByText('线上验房', { exact: true }).click({ button: 'right' })
   const check = page.getByRole('dialog', { name: '二次认证' })
@@ -110,70 +110,86 @@ test('an online inspection: the staff check, a room, three categories with one p
   await check.getByPlaceholder('请输入账号').fill(STAFF_LOGIN)
   await check.getByPlaceholder('请输入密码').fill(STAFF_PASSWORD)
   await check.getByRole('button', { name: '确定' }).click()
-  await activePage(page).getByText('验房管理', { exact: true }).click()
+  await expect(activePage(page).getByText('验房管理', { exact: true })).toBeVisible()
+}
 
-  await onScreen(page, 'page_b/pages/onlineInspection/myInspection/myInspection')
-  await expect(activePage(page).locator('.inspection-row').filter({ hasText: '云杉里2号楼1单元302' })).toContainText('验收中')
-  await activePage(page).getByRole('button', { name: '去验房' }).click()
-
-  await onScreen(page, 'page_b/pages/onlineInspection/selectHouse/selectHouse')
-  await expect(activePage(page).locator('.house-picker__row').filter({ hasText: '小区' })).toContainText('翠湖苑')
-  await pickHouse(page, '楼栋', '1号楼')
-  await pickHouse(page, '单元', '1单元')
-  await pickHouse(page, '房号', '101')
-  await activePage(page).getByRole('button', { name: '开始验房' }).click()
-
-  await onScreen(page, 'page_b/pages/onlineInspection/createInspection/createInspection')
-  const editor = activePage(page)
-  const types = editor.getByRole('list', { name: '验房项目' }).getByRole('listitem')
-  await expect(types).toHaveText(['墙地面', '门窗', '水电'])
-  const quality = editor.locator('.picker-row').filter({ hasText: '质量情况' })
-  await quality.click()
-  await pickOption(page, '无问题')
-  await editor.getByRole('button', { name: '下一步' }).click()
-  await expect(types.nth(1)).toHaveAttribute('aria-current', 'step')
-  await expect(quality).toContainText('无问题')
-  await quality.click()
-  await pickOption(page, '有问题')
-  await editor.getByLabel('情况说明').fill('入户门门框右侧有两处划痕')
-  const chooser = page.waitForEvent('filechooser')
-  await editor.getByRole('button', { name: '添加图片' }).click()
-  await (await chooser).setFiles(PHOTO)
-  await expect(editor.getByAltText('图片1')).toBeVisible()
-  await checkScreen(page)
-  await editor.getByRole('button', { name: '下一步' }).click()
-  await expect(types.nth(2)).toHaveAttribute('aria-current', 'step')
-  await expect(quality).toContainText('无问题')
-  await editor.getByRole('button', { name: '预览' }).click()
-
+/** Sends the inspection on the confirmation screen, with today as the finish date when it is asked. */
+async function submitInspection(page: Page, askedFinish: boolean) {
   await onScreen(page, 'page_b/pages/onlineInspection/inspectionSure/inspectionSure')
   const sure = activePage(page)
   await expect(sure.getByText('翠湖苑/1号楼1单元101')).toBeVisible()
-  await expect(sure.locator('.inspection-item').nth(1)).toContainText('质量情况：入户门门框右侧有两处划痕')
   // today, as the picker opens
-  await confirmDatePicker(page, sure)
+  if (askedFinish) await confirmDatePicker(page, sure)
+  else await expect(sure.locator('.form-picker')).toHaveCount(0)
   await sure.getByPlaceholder('请输入业主/委托人').fill('林晓')
   await sure.getByPlaceholder('请输入电话').fill('13800000000')
   await checkScreen(page)
   await sure.getByRole('button', { name: '确认提交' }).click()
   await confirmDialog(page, '提交成功')
+}
 
-  await onScreen(page, 'page_b/pages/onlineInspection/myInspection/myInspection')
-  await expect(activePage(page).locator('.inspection-row').filter({ hasText: '翠湖苑1号楼1单元101' })).toContainText('质量情况：1处')
+const statusLine = (detail: Locator) => detail.locator('.inspection-line').filter({ hasText: '当前状态' })
 
-  // the resident owns the room: from the home tab's "线上验房" they confirm the result
-  await page.goBack()
-  await expect(activePage(page)).toHaveAttribute('data-route', 'pages/main/main/main')
+test('an online inspection: on the inspector\'s phone the staff check, a room, three categories with one problem and its photo, submitted; the owner confirms it; the re-inspection, confirmed in turn', async ({ page, browser, baseURL }) => {
+  // the inspector's own phone, signed in as another member of the estates
+  const inspectorPhone = await secondPhone(browser, baseURL)
+  const staff = await inspectorPhone.newPage()
+  await signIn(staff, '13900000000')
+  await passStaffCheck(staff)
+  await activePage(staff).getByText('验房管理', { exact: true }).click()
+
+  await onScreen(staff, 'page_b/pages/onlineInspection/myInspection/myInspection')
+  await expect(activePage(staff).locator('.inspection-row').filter({ hasText: '云杉里2号楼1单元302' })).toContainText('验收中')
+  await activePage(staff).getByRole('button', { name: '去验房' }).click()
+
+  await onScreen(staff, 'page_b/pages/onlineInspection/selectHouse/selectHouse')
+  await pickHouse(staff, '小区', '翠湖苑')
+  await pickHouse(staff, '楼栋', '1号楼')
+  await pickHouse(staff, '单元', '1单元')
+  await pickHouse(staff, '房号', '101')
+  await activePage(staff).getByRole('button', { name: '开始验房' }).click()
+
+  await onScreen(staff, 'page_b/pages/onlineInspection/createInspection/createInspection')
+  const editor = activePage(staff)
+  const types = editor.getByRole('list', { name: '验房项目' }).getByRole('listitem')
+  await expect(types).toHaveText(['墙地面', '门窗', '水电'])
+  const quality = editor.locator('.picker-row').filter({ hasText: '质量情况' })
+  await quality.click()
+  await pickOption(staff, '无问题')
+  await editor.getByRole('button', { name: '下一步' }).click()
+  await expect(types.nth(1)).toHaveAttribute('aria-current', 'step')
+  await expect(quality).toContainText('无问题')
+  await quality.click()
+  await pickOption(staff, '有问题')
+  await editor.getByLabel('情况说明').fill('入户门门框右侧有两处划痕')
+  const chooser = staff.waitForEvent('filechooser')
+  await editor.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles(PHOTO)
+  await expect(editor.getByAltText('图片1')).toBeVisible()
+  await checkScreen(staff)
+  await editor.getByRole('button', { name: '下一步' }).click()
+  await expect(types.nth(2)).toHaveAttribute('aria-current', 'step')
+  await expect(quality).toContainText('无问题')
+  await editor.getByRole('button', { name: '预览' }).click()
+  await expect(activePage(staff).locator('.inspection-item').nth(1)).toContainText('质量情况：入户门门框右侧有两处划痕')
+  await submitInspection(staff, true)
+
+  await onScreen(staff, 'page_b/pages/onlineInspection/myInspection/myInspection')
+  await expect(activePage(staff).locator('.inspection-row').filter({ hasText: '翠湖苑1号楼1单元101' })).toContainText('质量情况：1处')
+
+  // the resident owns the room: from the home tab's "线上验房" on their phone they confirm the result
+  await signIn(page)
   await activePage(page).getByText('线上验房', { exact: true }).click()
   await onScreen(page, 'page_b/pages/onlineInspection/inspectionDetail/inspectionDetail')
   const detail = activePage(page)
   await expect(detail.getByText('翠湖苑/1号楼1单元101')).toBeVisible()
-  await expect(detail.locator('.inspection-line').filter({ hasText: '当前状态' })).toContainText('验收中')
+  await expect(statusLine(detail)).toContainText('验收中')
   await expect(detail.locator('.inspection-line').filter({ hasText: '现场经办人' })).toContainText('验房员')
   await expect(detail.locator('.inspection-item').nth(1).getByRole('button', { name: '图片1' })).toBeVisible()
+  await expect(detail.getByRole('button', { name: '去复检' })).toHaveCount(0)
   await detail.getByRole('button', { name: '确认' }).click()
   await confirmDialog(page, '成功')
-  await expect(detail.locator('.inspection-line').filter({ hasText: '当前状态' })).toContainText('待复检')
+  await expect(statusLine(detail)).toContainText('待复检')
   await expect(detail.getByRole('button', { name: '确认' })).toHaveCount(0)
   await checkScreen(page)
 
@@ -184,4 +200,38 @@ test('an online inspection: the staff check, a room, three categories with one p
   await expect(history).toHaveCount(1)
   await expect(history.first()).toContainText('有问题')
   await expect(history.first()).toContainText('入户门门框右侧有两处划痕')
+  await page.goBack()
+  await page.goBack()
+  await expect(activePage(page)).toHaveAttribute('data-route', 'pages/main/main/main')
+
+  // the inspector finds it due again, and inspects it again: the problem was put right
+  await activePage(staff).getByRole('tab', { name: '待复检' }).click()
+  await activePage(staff).locator('.inspection-row').filter({ hasText: '翠湖苑1号楼1单元101' }).click()
+  await onScreen(staff, 'page_b/pages/onlineInspection/inspectionDetail/inspectionDetail')
+  await expect(statusLine(activePage(staff))).toContainText('待复检')
+  await expect(activePage(staff).getByRole('button', { name: '确认' })).toHaveCount(0)
+  await activePage(staff).getByRole('button', { name: '去复检' }).click()
+  await onScreen(staff, 'page_b/pages/onlineInspection/createInspection/createInspection')
+  const recheck = activePage(staff)
+  await quality.click()
+  await pickOption(staff, '无问题')
+  await recheck.getByRole('button', { name: '下一步' }).click()
+  // the last round's finding beside the category
+  await expect(recheck.locator('.inspection-editor__last')).toContainText('入户门门框右侧有两处划痕')
+  await expect(quality).toContainText('无问题')
+  await recheck.getByRole('button', { name: '下一步' }).click()
+  await recheck.getByRole('button', { name: '预览' }).click()
+  await submitInspection(staff, false)
+  await onScreen(staff, 'page_b/pages/onlineInspection/inspectionDetail/inspectionDetail')
+  await expect(statusLine(activePage(staff))).toContainText('验收中')
+  await expect(activePage(staff).getByRole('button', { name: '去复检' })).toHaveCount(0)
+  await inspectorPhone.close()
+
+  // the owner opens it anew and confirms the re-inspection, which found nothing: the inspection is done
+  await activePage(page).getByText('线上验房', { exact: true }).click()
+  await onScreen(page, 'page_b/pages/onlineInspection/inspectionDetail/inspectionDetail')
+  await expect(statusLine(activePage(page))).toContainText('验收中')
+  await activePage(page).getByRole('button', { name: '确认' }).click()
+  await confirmDialog(page, '成功')
+  await expect(statusLine(activePage(page))).toContainText('已验房')
 })

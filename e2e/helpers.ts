@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import type { EndpointPath } from '../protocol/endpoints'
 import { operationCode, parseOperationPath } from '../protocol/endpoints'
 import { PROTOCOL_VERSION, type RequestEnvelope, type ResultRecord } from '../protocol/envelope'
-import { E2E_DATA_DIR } from './settings'
+import { E2E_DATA_DIR, PHONE } from './settings'
 
 export const DEMO_TEL = '13800000000'
 export const DEMO_PASSWORD = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026'
@@ -71,6 +71,11 @@ export async function signInHere(page: Page, tel: string, password: string) {
   await expect(page.locator('.page--active[data-route="pages/main/main/main"]')).toBeVisible()
   await expect(page.locator('.page--active .home')).toBeVisible()
   await checkScreen(page)
+}
+
+/** A second phone beside the journey's own, for someone else's part of it. */
+export function secondPhone(browser: Browser, baseURL: string | undefined, timezoneId?: string): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL, timezoneId })
 }
 
 export const activePage = (page: Page) => page.locator('.page--active')
