@@ -30,7 +30,7 @@ async function lastDayOfBatch(page: Page): Promise<string> {
 
 const slotCount = (page: Page) => activePage(page).locator('.slot').filter({ hasText: '9:00-10:00' }).locator('.slot__count')
 
-test('a handover booking: a day of the next month, an hour, the room and identity number; the slot, my appointments, the steps and the staff console show it', async ({ page, browser, baseURL }) => {
+test('a handover booking: a day of the next month, an hour, the room and identity number; the staff console shows it and marks its first step; the steps, the slot and my appointments show it', async ({ page, browser, baseURL }) => {
   await signIn(page)
   const date = await lastDayOfBatch(page)
   await expect(slotCount(page)).toHaveText(/^\d+\/\d+$/)
@@ -54,6 +54,27 @@ test('a handover booking: a day of the next month, an hour, the room and identit
   await onScreen(page, 'pages/deliveryHouse/checkInHouseSuccess/checkInHouseSuccess')
   await expect(activePage(page).getByRole('heading', { name: '预约成功' })).toBeVisible()
   await expect(activePage(page).locator('.booked__time')).toHaveText(`${date} 9:00-10:00`)
+
+  // the staff see it among the day's bookings, the identity number masked
+  const staffContext = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const staff = await staffContext.newPage()
+  await staffSignIn(staff)
+  await staff.getByRole('navigation', { name: '栏目' }).getByRole('link', { name: '交房预约' }).click()
+  await expect(staff.getByRole('heading', { name: '交房预约', level: 1 })).toBeVisible()
+  await staff.getByLabel('交房日期').fill(date)
+  await expect(staff.getByRole('status')).toContainText(date)
+  const booking = staff.getByRole('region', { name: BATCH }).locator('tr.booking').filter({ hasText: '翠湖苑2号楼1单元401' })
+  await expect(booking).toContainText('林晓')
+  await expect(booking).toContainText(`${ID_CARD.slice(0, 4)}**********${ID_CARD.slice(-4)}`)
+  await expect(staff.getByText(ID_CARD)).toHaveCount(0)
+  await checkScreen(staff)
+  // the buyer has come and signed in: the staff mark the day's first step done
+  await booking.getByRole('button', { name: '翠湖苑2号楼1单元401 完成「签到等候」' }).click()
+  await expect(staff.locator('.handover__notice')).toHaveText('翠湖苑2号楼1单元401已完成「签到等候」')
+  await expect(booking).toContainText('身份核验')
+  await checkScreen(staff)
+  await staffContext.close()
+
   await activePage(page).getByRole('button', { name: '查看收房流程' }).click()
 
   await onScreen(page, 'pages/deliveryHouse/checkInHouseProgress/checkInHouseProgress')
@@ -64,6 +85,9 @@ test('a handover booking: a day of the next month, an hour, the room and identit
   await expect(steps).toHaveCount(7)
   await expect(steps.first()).toContainText('签到等候')
   await expect(steps.last()).toContainText('验房')
+  // the step the staff marked is done: the next one is reached
+  await expect(steps.nth(1)).toHaveAttribute('aria-current', 'step')
+  await expect(steps.nth(1)).toContainText('身份核验')
   await progress.locator('.primary-button').filter({ hasText: '返回' }).click()
 
   await onScreen(page, 'pages/deliveryHouse/checkInHouseSuccess/checkInHouseSuccess')
@@ -83,21 +107,6 @@ test('a handover booking: a day of the next month, an hour, the room and identit
   await activePage(page).getByText('我的预约', { exact: true }).click()
   await onScreen(page, 'pages/appointmentManagement/myAppointmentList/myAppointmentList')
   await expect(activePage(page).locator('.report-row').first()).toContainText(`【${date} 09:00】翠湖苑-2号楼-1单元-401`)
-
-  // the staff see it among the day's bookings, the identity number masked
-  const staffContext = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const staff = await staffContext.newPage()
-  await staffSignIn(staff)
-  await staff.getByRole('navigation', { name: '栏目' }).getByRole('link', { name: '交房预约' }).click()
-  await expect(staff.getByRole('heading', { name: '交房预约', level: 1 })).toBeVisible()
-  await staff.getByLabel('交房日期').fill(date)
-  await expect(staff.getByRole('status')).toContainText(date)
-  const booking = staff.getByRole('region', { name: BATCH }).locator('tr.booking').filter({ hasText: '翠湖苑2号楼1单元401' })
-  await expect(booking).toContainText('林晓')
-  await expect(booking).toContainText(`${ID_CARD.slice(0, 4)}**********${ID_CARD.slice(-4)}`)
-  await expect(staff.getByText(ID_CARD)).toHaveCount(0)
-  await checkScreen(staff)
-  await staffContext.close()
 })
 
 /** The home tab's hidden staff check, passed; "验房管理" then shows. */

@@ -1,5 +1,7 @@
 // The handover section of the staff console: the handover bookings of one day, by batch and
-// hour slot, as `GET /console/api/handover/bookings?date=yyyy-MM-dd` returns them.
+// hour slot, as `GET /console/api/handover/bookings?date=yyyy-MM-dd` returns them; a booking's
+// step of the handover day is marked done with `POST /console/api/handover/bookings/:id/step`
+// (body `{ step }`, the step shown), which answers `HandoverStepDone`.
 
 export interface HandoverBookingRow {
   id: number
@@ -15,6 +17,8 @@ export interface HandoverBookingRow {
   idCard: string
   /** milliseconds since 1970 */
   createdAt: number
+  /** the step of the handover day reached: an index of `HandoverDay.steps`, its length once all are done */
+  step: number
 }
 
 export interface HandoverSlotRow {
@@ -36,4 +40,11 @@ export interface HandoverDay {
   date: string
   /** the batches whose window holds the day, each with its slots of the day */
   batches: HandoverBatchDay[]
+  /** the names of the steps of the handover day, in order */
+  steps: string[]
+}
+
+export interface HandoverStepDone {
+  /** the step the booking has now reached */
+  step: number
 }

@@ -249,5 +249,27 @@ describe('the handover section of the console', () => {
     const staff = await staffSignIn(server.url)
     expect(await staff.call('GET', '/handover/bookings?date=tomorrow')).toMatchObject({ status: 400 })
     expect(await staff.call('GET', '/handover/bookings')).toMatchObject({ status: 200, body: { data: { date: dayText(0) } } })
+    expect((await desk.call('POST', '/handover/bookings/1/step', { body: { step: 0 } })).status).toBe(403)
+  })
+
+  it('marks a buyer\'s step done once, of two staff marking it at the same moment, and the buyer\'s progress follows', async () => {
+    const staff = await staffSignIn(server.url)
+    // the neighbour's handover, today
+    const day = (await staff.call<HandoverDay>('GET', `/handover/bookings?date=${dayText(0)}`)).body.data!
+    expect(day.steps).toEqual(FLOW.map((f) => f.name))
+    const booking = day.batches.find((b) => b.name === '云杉里 2号楼交付')!.slots.find((s) => s.timeRange === '9:00-10:00')!.bookings[0]
+    expect(booking.tel).toBe(NEIGHBOUR)
+    const mark = (step: number, id = booking.id) => staff.call<{ step: number }>('POST', `/handover/bookings/${id}/step`, { body: { step } })
+    const both = await Promise.all([mark(booking.step), mark(booking.step)])
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(both.find((r) => r.status === 200)!.body.data).toEqual({ step: booking.step + 1 })
+    const progress = (await raw(neighbour, '/query/30010')).data as { flowListStr: string }
+    expect((JSON.parse(progress.flowListStr) as { statusId: string }[]).findIndex((s) => s.statusId === 'select')).toBe(booking.step + 1)
+    // a cancelled booking, one that does not exist, a step that is none
+    const cancelled = await server.db.selectFrom('handover_bookings').select('id').where('state', '=', 'cancelled').executeTakeFirstOrThrow()
+    expect((await mark(0, cancelled.id)).status).toBe(404)
+    expect((await mark(0, 999999)).status).toBe(404)
+    expect((await mark(FLOW.length)).status).toBe(400)
+    expect((await mark(-1)).status).toBe(400)
   })
 })

@@ -1,5 +1,5 @@
 import { sql, type Generated } from 'kysely'
-import type { HandoverBatchDay, HandoverBookingRow, HandoverDay } from '../../../protocol/console-handover'
+import type { HandoverBatchDay, HandoverBookingRow, HandoverDay, HandoverStepDone } from '../../../protocol/console-handover'
 import { checkIdCard, idCardCheckChar } from '../../../protocol/id-card'
 import { consoleRoute, refuse } from '../console/routes'
 import type { Db } from '../db/database'
@@ -552,7 +552,7 @@ const dayBookings = consoleRoute('GET', '/handover/bookings', {
         : await db
             .selectFrom('handover_bookings as k')
             .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'k.room_id')
-            .select(['k.id', 'k.slot_id', 'k.member_name', 'k.tel', 'k.id_card_masked', 'k.created_at', ...PLACE_NAMES])
+            .select(['k.id', 'k.slot_id', 'k.member_name', 'k.tel', 'k.id_card_masked', 'k.created_at', 'k.step', ...PLACE_NAMES])
             .where(
               'k.slot_id',
               'in',
@@ -578,10 +578,30 @@ const dayBookings = consoleRoute('GET', '/handover/bookings', {
           doorName: k.doorName,
           idCard: k.id_card_masked,
           createdAt: k.created_at,
+          step: k.step,
         }))
       batch.slots.push({ timeRange: timeRange(s.starts_at), places: s.places, taken: s.taken, bookings: rows })
     }
-    return { date: formatDate(day), batches }
+    return { date: formatDate(day), batches, steps: FLOW.map((f) => f.name) }
+  },
+})
+
+const stepDone = consoleRoute('POST', '/handover/bookings/:id/step', {
+  role: 'handover',
+  params: { id: { kind: 'id' }, step: { kind: 'int', min: 0, max: FLOW.length - 1 } },
+  async handle({ db, params }): Promise<HandoverStepDone> {
+    // the step the page showed: two staff marking it at once move the booking on once
+    const moved = await db
+      .updateTable('handover_bookings')
+      .set({ step: params.step + 1 })
+      .where('id', '=', params.id)
+      .where('state', '=', 'active')
+      .where('step', '=', params.step)
+      .returning('step')
+      .executeTakeFirst()
+    if (moved) return { step: moved.step }
+    const found = await db.selectFrom('handover_bookings').select('id').where('id', '=', params.id).where('state', '=', 'active').executeTakeFirst()
+    return found ? refuse(409, '该预约的进度已变化，请刷新') : refuse(404, '预约不存在')
   },
 })
 
@@ -590,6 +610,6 @@ export const handoverModule: BusinessModule = {
   migrations,
   seed,
   operations: [batchList, slotList, batchEstates, batchBuildings, book, progress],
-  console: [dayBookings],
+  console: [dayBookings, stepDone],
   appointments,
 }
