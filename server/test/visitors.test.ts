@@ -206,8 +206,9 @@ describe('the public page of a pass', () => {
     const qr = /<img class="qr" src="([^"]+)"/.exec(html)![1]
     expect(qr).toBe(new URL(pass.qrCodeUrl).pathname)
     expect(await readQr(Buffer.from(await (await fetch(server.url + qr)).arrayBuffer()))).toBe(pass.qrCode)
-    // nothing else of the resident, nor the visitor's mobile
-    for (const hidden of ['林晓', '13800000000', '13712345678', '陕A·54321', String(pass.id)]) expect(html).not.toContain(hidden)
+    // nothing else of the resident, nor the visitor's mobile (the picture's random address may hold any digits)
+    const rest = html.replace(qr, '')
+    for (const hidden of ['林晓', '13800000000', '13712345678', '陕A·54321', String(pass.id)]) expect(rest).not.toContain(hidden)
   })
 
   it('writes what the resident typed as text', async () => {
