@@ -1,7 +1,7 @@
 // @vitest-environment node
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { STAFF_ROLES, type StaffRole } from '../../protocol/console'
+import { STAFF_ROLES } from '../../protocol/console'
 import { CONSOLE_BODY_LIMIT } from '../src/console'
 import { STAFF_SESSION_LIFETIME_MS } from '../src/console/session'
 import { DEMO } from '../src/db/demo'
