@@ -24,7 +24,7 @@ interface Backend {
   child: ChildProcess
 }
 
-function startBackend(env: Record<string, string>): Promise<Backend> {
+export function startBackend(env: Record<string, string>): Promise<Backend> {
   const child = fork(path.join(root, 'bench', 'backend-server.ts'), {
     cwd: root,
     execArgv: ['--import', 'tsx'],
@@ -38,7 +38,7 @@ function startBackend(env: Record<string, string>): Promise<Backend> {
   })
 }
 
-async function stopBackend(backend: Backend): Promise<void> {
+export async function stopBackend(backend: Backend): Promise<void> {
   const ended = new Promise((resolve) => backend.child.once('exit', resolve))
   backend.child.kill('SIGTERM')
   await ended
@@ -74,7 +74,7 @@ async function load(name: string, url: string, seconds = SECONDS): Promise<LoadF
   return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
-async function onBackend<T>(env: Record<string, string>, run: (url: string) => Promise<T>): Promise<T> {
+export async function onBackend<T>(env: Record<string, string>, run: (url: string) => Promise<T>): Promise<T> {
   const backend = await startBackend(env)
   try {
     return await run(backend.url)

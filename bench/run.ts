@@ -4,8 +4,19 @@ import { benchCodec } from './codec'
 import { benchBundle } from './bundle'
 import { benchServing } from './serving'
 import { benchBackend, type LoadFigure } from './backend'
+import { benchLists, type ListFigures } from './lists'
 
 const fmt = (n: number, d = 2) => n.toFixed(d)
+
+function printLists(figures: ListFigures) {
+  console.log(`  ${figures.dialect} (the hundredfold data: ${figures.seedRows} rows written in ${fmt(figures.seedSeconds, 1)} s)`)
+  const width = Math.max(...figures.lists.map((l) => l.label.length))
+  console.log(`    ${'list'.padEnd(width)}  demo p99  100x p99  ratio`)
+  for (const l of figures.lists) {
+    const ratio = l.scaleP99 / l.demoP99
+    console.log(`    ${l.label.padEnd(width)}  ${fmt(l.demoP99).padStart(8)}  ${fmt(l.scaleP99).padStart(8)}  ${fmt(ratio).padStart(5)}${ratio > 1.5 ? '  over 1.5' : ''}`)
+  }
+}
 
 async function main() {
   console.log('Chat codec (encode + decode, CJK-heavy 1 KB bodies)')
@@ -28,6 +39,12 @@ async function main() {
   console.log('  PostgreSQL')
   if (typeof backend.postgres === 'string') console.log(`    ${backend.postgres}`)
   else versus(backend.postgres, 0.25, '')
+
+  console.log('\nLists at the demo size and at 100 times it (p99 in ms of 200 calls as the demo resident, one at a time; target ratio <= 1.5)')
+  for (const result of await benchLists()) {
+    if (typeof result === 'string') console.log(`  ${result}`)
+    else printLists(result)
+  }
 
   console.log('\nBundle (gzipped)')
   execSync('npm run build', { stdio: 'ignore' })

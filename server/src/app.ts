@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import type { ServerConfig } from './config'
 import { registerConsole } from './console'
-import { openStore } from './db/database'
+import { openStore, type QueryListener } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable } from './envelope'
 import { modules } from './operations'
@@ -60,11 +60,13 @@ const NOT_BUILT_TEXT = 'Omberlin 服务端已启动，但应用尚未构建：�
 /** What a deployment plugs into the server: its SMS gateway, when it has one. */
 export interface ServerServices {
   readonly smsGateway?: SmsGateway
+  /** told each query the database runs */
+  readonly onQuery?: QueryListener
 }
 
 export async function buildServer(config: ServerConfig, services: ServerServices = {}): Promise<FastifyInstance> {
   const sms = smsSender(config, services.smsGateway)
-  const store = await openStore(config, modules)
+  const store = await openStore(config, modules, services.onQuery)
   const { db } = store
   const operations = operationTable(modules.flatMap((m) => m.operations ?? []))
 
