@@ -102,7 +102,7 @@ export async function scaleSeed(db: Db, now = Date.now()): Promise<ScaleFigures 
     const db = trx as unknown as AnyDb
     const random = randomSource(19)
     const copies = FACTOR - 1
-    const demoMembers = [DEMO.resident.id, DEMO.neighbour.id]
+    const demoMembers: number[] = [DEMO.resident.id, DEMO.neighbour.id]
 
     // the members: a password nobody knows, as the community's own neighbours have
     const firstMember = (await maxId(db, 'members')) + 1

@@ -172,7 +172,11 @@ describe('hiding posts, authors and circles', () => {
 
     const again = await signIn(server.url)
     for (const client of [resident, again]) {
-      const shown = (await feed(client)).datas
+      const page = await feed(client)
+      const shown = page.datas
+      // the count leaves out what the rows leave out, and a post outside every circle stays
+      expect(page.totalDataCount).toBe(shown.length)
+      expect(shown.some((p) => p.circleId === '')).toBe(true)
       expect(shown.some((p) => p.id === ladder.id)).toBe(false)
       expect(shown.some((p) => p.memberId === wang)).toBe(false)
       expect(shown.some((p) => p.content.startsWith('我家咪咪'))).toBe(false)
