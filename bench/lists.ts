@@ -75,7 +75,7 @@ async function measure(url: string, env: NodeJS.ProcessEnv): Promise<Map<string,
   return figures
 }
 
-async function demoAndScale(dialect: string, env: Record<string, string>): Promise<ListFigures> {
+export async function demoAndScale(dialect: string, env: Record<string, string>): Promise<ListFigures> {
   const full = { ...process.env, ...env }
   const demo = await onBackend(env, (url) => measure(url, full))
   const seed = await scaleSeedDatabase(full)

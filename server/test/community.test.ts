@@ -15,7 +15,7 @@ useServerWithMembers((m) => ({ server, resident, neighbour } = m))
 
 type Page<T> = { datas: T[]; isLastPage: boolean; pageNumber: number; pageCount: number; totalDataCount: number }
 type Post = {
-  id: number; memberId: number; type: string; typeName: string; content: string; nickName: string; headPic: string; timeAgo: string
+  id: number; memberId: number; type: string; circleId: number | string; typeName: string; content: string; nickName: string; headPic: string; timeAgo: string
   picUrlList: string[]; isLike: string; likeCount: number; commentCount: number; shareCount: number; shareContent: string; shareImgUrl: string
 }
 type Comment = { id: number; nickName: string; content: string; isLike: string; likeCount: number; audit: string; replyNickName: string }

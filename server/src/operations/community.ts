@@ -325,9 +325,12 @@ const migrations: Migration[] = [
       await trx.schema.dropTable('news').execute()
     })
   },
-  // a member's whole shield list, read before each feed
+  // a member's whole shield list, read before each feed; a feed of one category or one circle of
+  // the estates, read and counted in the index of that category or circle
   async (db) => {
     await db.schema.createIndex('community_hidden_member').on('community_hidden').column('member_id').execute()
+    await db.schema.createIndex('community_posts_estate_category').on('community_posts').columns(['estate_id', 'category_id', 'created_at', 'id']).execute()
+    await db.schema.createIndex('community_posts_estate_circle').on('community_posts').columns(['estate_id', 'circle_id', 'created_at', 'id']).execute()
   },
 ]
 
