@@ -6,11 +6,11 @@
 // once per database: a mark in `demo_seeds` says it ran.
 import crypto from 'node:crypto'
 import { pathToFileURL } from 'node:url'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { loadConfig } from '../server/src/config'
 import { migrate, openDatabase, type Db } from '../server/src/db/database'
 import { DEMO } from '../server/src/db/demo'
-import { continueIdentities } from '../server/src/db/dialect'
+import { continueIdentities, dialectOf } from '../server/src/db/dialect'
 import { modules } from '../server/src/operations'
 
 const MARK = 'scale-100'
@@ -174,7 +174,11 @@ export async function scaleSeed(db: Db, now = Date.now()): Promise<ScaleFigures 
     await continueIdentities(db)
     return true
   })
-  return done ? { rows, seconds: (performance.now() - started) / 1000 } : null
+  if (!done) return null
+  // what autovacuum would do soon after such a load: the visibility map lets a count read the
+  // index alone, and the statistics reflect the new rows
+  if (dialectOf(db) === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
+  return { rows, seconds: (performance.now() - started) / 1000 }
 }
 
 /** Paid orders of a demo member's room, each with the paid bill it settled, a hundredfold their own. */
