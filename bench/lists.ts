@@ -19,8 +19,14 @@ const PAGE = { EQ_pageNumber: 1, EQ_pageSize: 10 }
 
 export interface ListFigure {
   label: string
-  demoP99: number
-  scaleP99: number
+  demo: Latency
+  scale: Latency
+}
+
+/** milliseconds */
+export interface Latency {
+  p50: number
+  p99: number
 }
 
 export interface ListFigures {
@@ -44,8 +50,8 @@ function caller(url: string) {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
-/** The p99 in milliseconds of each list call, as the demo resident. */
-async function measure(url: string, env: NodeJS.ProcessEnv): Promise<Map<string, number>> {
+/** The p50 and p99 of each list call, as the demo resident. */
+async function measure(url: string, env: NodeJS.ProcessEnv): Promise<Map<string, Latency>> {
   const call = caller(url)
   const password = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026'
   const login = await call('/query/10004', { EQ_tel: '13800000000', EQ_password: password })
@@ -57,7 +63,7 @@ async function measure(url: string, env: NodeJS.ProcessEnv): Promise<Map<string,
   } finally {
     await db.destroy()
   }
-  const figures = new Map<string, number>()
+  const figures = new Map<string, Latency>()
   for (const { path: pathName, params, label } of calls) {
     const once = () => call(pathName, { ...session, ...params }, PAGE)
     const first = await once()
@@ -70,12 +76,13 @@ async function measure(url: string, env: NodeJS.ProcessEnv): Promise<Map<string,
       await once()
       times.push(performance.now() - started)
     }
-    figures.set(label, percentile(times.sort((a, b) => a - b), 99))
+    times.sort((a, b) => a - b)
+    figures.set(label, { p50: percentile(times, 50), p99: percentile(times, 99) })
   }
   return figures
 }
 
-export async function demoAndScale(dialect: string, env: Record<string, string>): Promise<ListFigures> {
+async function demoAndScale(dialect: string, env: Record<string, string>): Promise<ListFigures> {
   const full = { ...process.env, ...env }
   const demo = await onBackend(env, (url) => measure(url, full))
   const seed = await scaleSeedDatabase(full)
@@ -85,7 +92,7 @@ export async function demoAndScale(dialect: string, env: Record<string, string>)
     dialect,
     seedSeconds: seed.seconds,
     seedRows: Object.values(seed.rows).reduce((a, b) => a + b, 0),
-    lists: [...demo].map(([label, demoP99]) => ({ label, demoP99, scaleP99: scale.get(label) ?? NaN })),
+    lists: [...demo].map(([label, figures]) => ({ label, demo: figures, scale: scale.get(label) ?? { p50: NaN, p99: NaN } })),
   }
 }
 

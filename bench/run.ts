@@ -11,10 +11,11 @@ const fmt = (n: number, d = 2) => n.toFixed(d)
 function printLists(figures: ListFigures) {
   console.log(`  ${figures.dialect} (the hundredfold data: ${figures.seedRows} rows written in ${fmt(figures.seedSeconds, 1)} s)`)
   const width = Math.max(...figures.lists.map((l) => l.label.length))
-  console.log(`    ${'list'.padEnd(width)}  demo p99  100x p99  ratio`)
-  for (const l of figures.lists) {
-    const ratio = l.scaleP99 / l.demoP99
-    console.log(`    ${l.label.padEnd(width)}  ${fmt(l.demoP99).padStart(8)}  ${fmt(l.scaleP99).padStart(8)}  ${fmt(ratio).padStart(5)}${ratio > 1.5 ? '  over 1.5' : ''}`)
+  const cell = (n: number) => fmt(n).padStart(8)
+  console.log(`    ${'list'.padEnd(width)}  demo p50  100x p50  demo p99  100x p99  p99 ratio`)
+  for (const { label, demo, scale } of figures.lists) {
+    const ratio = scale.p99 / demo.p99
+    console.log(`    ${label.padEnd(width)}  ${cell(demo.p50)}  ${cell(scale.p50)}  ${cell(demo.p99)}  ${cell(scale.p99)}  ${fmt(ratio).padStart(9)}${ratio > 1.5 ? '  over 1.5' : ''}`)
   }
 }
 
@@ -40,7 +41,7 @@ async function main() {
   if (typeof backend.postgres === 'string') console.log(`    ${backend.postgres}`)
   else versus(backend.postgres, 0.25, '')
 
-  console.log('\nLists at the demo size and at 100 times it (p99 in ms of 200 calls as the demo resident, one at a time; target ratio <= 1.5)')
+  console.log('\nLists at the demo size and at 100 times it (ms, of 200 calls as the demo resident, one at a time; target p99 ratio <= 1.5)')
   for (const result of await benchLists()) {
     if (typeof result === 'string') console.log(`  ${result}`)
     else printLists(result)
