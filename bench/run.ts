@@ -4,6 +4,7 @@ import { benchCodec } from './codec'
 import { benchBundle } from './bundle'
 import { benchServing } from './serving'
 import { benchBackend, type LoadFigure } from './backend'
+import { benchResidents } from './residents'
 
 const fmt = (n: number, d = 2) => n.toFixed(d)
 
@@ -28,6 +29,13 @@ async function main() {
   console.log('  PostgreSQL')
   if (typeof backend.postgres === 'string') console.log(`    ${backend.postgres}`)
   else versus(backend.postgres, 0.25, '')
+
+  console.log(`\n200 residents at once for 60 s (sign in, open doors, post, upload, comment, pay; each from its own address)`)
+  const residents = await benchResidents()
+  for (const [name, lines] of [['SQLite', residents.sqlite], ['PostgreSQL', residents.postgres]] as const) {
+    console.log(`  ${name}`)
+    for (const l of lines) console.log(`    ${l}`)
+  }
 
   console.log('\nBundle (gzipped)')
   execSync('npm run build', { stdio: 'ignore' })

@@ -12,6 +12,7 @@ import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
+import { startBackendProcess, type BackendProcess } from '../../bench/load/backend-process'
 import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffSession } from '../../protocol/console'
 import { precompress } from '../../scripts/precompress.mjs'
 import { buildServer, type ServerServices } from '../src/app'
@@ -63,6 +64,11 @@ export async function newStorage(): Promise<TestStorage> {
       removeDir(dataDir)
     },
   }
+}
+
+/** The backend as production runs it, in a process of its own, on the storage. */
+export function backendProcess(storage: TestStorage): Promise<BackendProcess> {
+  return startBackendProcess({ dataDir: storage.dataDir, databaseUrl: storage.database.url })
 }
 
 /** The settings of a server on the storage: on a free port, without the request log. */
