@@ -5,6 +5,7 @@ import { benchBundle } from './bundle'
 import { benchServing } from './serving'
 import { benchBackend, type LoadFigure } from './backend'
 import { benchResidents } from './residents'
+import { benchChat } from './chat'
 
 const fmt = (n: number, d = 2) => n.toFixed(d)
 
@@ -36,6 +37,10 @@ async function main() {
     console.log(`  ${name}`)
     for (const l of lines) console.log(`    ${l}`)
   }
+  console.log('\nConsultation chat (SQLite, one process)')
+  const chat = await benchChat()
+  console.log(`  ${chat.sockets} residents' sockets logged in: a resident's send to the agent's receipt p50 ${fmt(chat.p50, 1)} ms, p99 ${fmt(chat.p99, 1)} ms (target p99 <= 50 ms)`)
+  console.log(`  server memory per socket: ${fmt(chat.heapKB, 1)} KB of heap, ${fmt(chat.externalKB, 1)} KB of buffers outside it`)
 
   console.log('\nBundle (gzipped)')
   execSync('npm run build', { stdio: 'ignore' })
@@ -59,6 +64,17 @@ async function main() {
     for (const row of await benchPaint()) console.log(`  ${row.name}: ${fmt(row.frames)} frames (${fmt(row.ms, 1)} ms; target <= 2 frames)`)
   } catch (error) {
     console.log(`\nPaint timings skipped: ${error instanceof Error ? error.message : String(error)}`)
+  }
+
+  try {
+    const { benchLighthouse } = await import('./lighthouse')
+    console.log('\nLighthouse, mobile (its phone screen, simulated slow 4G and a 4x slower CPU), in Chromium; target >= 95 each')
+    for (const row of await benchLighthouse()) {
+      console.log(`  ${row.name}: performance ${row.scores.performance}, accessibility ${row.scores.accessibility}, best practices ${row.scores['best-practices']}`)
+      for (const audit of row.short) console.log(`    below 0.9: ${audit}`)
+    }
+  } catch (error) {
+    console.log(`\nLighthouse skipped: ${error instanceof Error ? error.message : String(error)}`)
   }
 
   try {

@@ -1,5 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import { createServer } from 'node:net'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import type { EndpointPath } from '../protocol/endpoints'
@@ -12,6 +15,9 @@ export const DEMO_PASSWORD = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026
 
 /** Waits until nothing fades in or out, so that colours are read as the user sees them. */
 async function stillOpacity(page: Page) {
+  // a fade that was just inserted starts only a frame or two later (Vue's transitions wait for
+  // the next frame): before then the element sits at its starting opacity with nothing running
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))))
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || !(a.effect instanceof KeyframeEffect && a.effect.getKeyframes().some((k) => 'opacity' in k))),
   )
@@ -136,4 +142,85 @@ export async function newMember(request: APIRequestContext, password = 'journey-
   const code = await smsCode(tel, '注册账号')
   expect(await call(request, '/add/10003', { EQ_tel: tel, EQ_code: code, EQ_password: password })).toMatchObject({ g: 1 })
   return { tel, password }
+}
+
+/**
+ * One numbered operation in the session of the member signed in on the page, for a journey that
+ * prepares a record of its own (so that it changes none of the demo's).
+ */
+export async function callAsMember(page: Page, operation: EndpointPath, m: Record<string, string>): Promise<ResultRecord> {
+  const session = await page.evaluate(() => ({ EQ_tel: JSON.parse(localStorage.getItem('account') ?? '""') as string, EQ_token: JSON.parse(localStorage.getItem('token') ?? '""') as string }))
+  return call(page.request, operation, { ...session, ...m })
+}
+
+/** A backend process of one journey's own, on its own port and data folder, which it may stop and start again. */
+export interface OwnBackend {
+  readonly url: string
+  /** stops the process and starts it again on the same port and data */
+  restart(): Promise<void>
+  /** stops it for good and removes its data */
+  stop(): Promise<void>
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+/**
+ * The built app and console (which `npm start` of the shared backend has built) served by a
+ * backend of the journey's own, so that stopping it leaves the shared one alone.
+ */
+export async function ownBackend(name: string): Promise<OwnBackend> {
+  const port = await freePort()
+  const dataDir = path.join(ROOT, '.tmp', `e2e-${name}-${port}`)
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  let child: ChildProcess | null = null
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', UPLOAD_DIR: '', LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      child = started
+      let output = ''
+      const read = (chunk: Buffer) => {
+        output += chunk.toString()
+        if (output.includes('listening on')) resolve()
+      }
+      started.stdout!.on('data', read)
+      started.stderr!.on('data', read)
+      started.once('exit', (code) => reject(new Error(`the journey's backend ended (${code}) before listening:\n${output}`)))
+    })
+  const end = async () => {
+    const running = child
+    child = null
+    if (!running || running.exitCode !== null) return
+    const ended = new Promise((resolve) => running.once('exit', resolve))
+    running.kill('SIGTERM')
+    await ended
+  }
+
+  await start()
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async restart() {
+      await end()
+      await start()
+    },
+    async stop() {
+      await end()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

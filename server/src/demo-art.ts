@@ -3,9 +3,9 @@ import { escapeHtml } from './markup'
 
 type Motif =
   | 'estate' | 'scenic' | 'shop' | 'product' | 'news' | 'activity' | 'camera' | 'door' | 'notice' | 'avatar' | 'service'
-  | 'paw' | 'sport' | 'family' | 'chat' | 'vote'
+  | 'paw' | 'sport' | 'family' | 'chat' | 'vote' | 'plan' | 'crane' | 'gift' | 'present' | 'tool'
   // the points mall's goods
-  | 'water' | 'lamp' | 'rice' | 'mug' | 'towel' | 'umbrella' | 'plant' | 'bag' | 'crate' | 'kit' | 'juicer' | 'fryer' | 'gift'
+  | 'water' | 'lamp' | 'rice' | 'mug' | 'towel' | 'umbrella' | 'plant' | 'bag' | 'crate' | 'kit' | 'juicer' | 'fryer'
 
 interface Picture {
   motif: Motif
@@ -24,6 +24,8 @@ const COVER = { width: 400, height: 300 }
 const ICON = { width: 120, height: 120 }
 const SQUARE = { width: 300, height: 300 }
 const FACE = { width: 200, height: 200 }
+const CAROUSEL = { width: 750, height: 460 }
+const POSTER = { width: 640, height: 360 }
 
 /** The points mall's goods: each has a square cover and a wide captioned picture for its description. */
 const GOODS_ART: Record<string, { motif: Motif; colors: [string, string]; caption: string }> = {
@@ -64,13 +66,22 @@ const PICTURES: Record<string, Picture> = {
   'scenic-hot': { motif: 'activity', width: 340, height: 400, colors: ['#ff9f43', '#ffe3c4'] },
   'scenic-shop': { motif: 'shop', width: 340, height: 190, colors: ['#26c6da', '#d7f7fb'] },
   'scenic-video': { motif: 'scenic', width: 340, height: 190, colors: ['#66bb6a', '#e3f5e3'] },
-  'activity-1': { motif: 'scenic', ...COVER, colors: ['#9ccc65', '#f1f8e9'], title: '亲子植树日' },
-  'activity-2': { motif: 'activity', ...COVER, colors: ['#4db6ac', '#e0f2f1'], title: '社区义诊' },
-  'activity-3': { motif: 'shop', ...COVER, colors: ['#ffca28', '#fff8e1'], title: '跳蚤市场' },
+  'activity-1': { motif: 'scenic', ...COVER, colors: ['#9ccc65', '#f1f8e9'] },
+  'activity-2': { motif: 'activity', ...COVER, colors: ['#4db6ac', '#e0f2f1'] },
+  'activity-3': { motif: 'shop', ...COVER, colors: ['#ffca28', '#fff8e1'] },
   'news-1': { motif: 'news', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
   'news-2': { motif: 'estate', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
   'news-3': { motif: 'news', ...COVER, colors: ['#ffa726', '#fff3e0'] },
   'news-4': { motif: 'service', ...COVER, colors: ['#ef5350', '#ffebee'] },
+  // the information screens: more activities, news with a gallery, a vote
+  'activity-4': { motif: 'family', ...COVER, colors: ['#ffb74d', '#fff3e0'] },
+  'activity-5': { motif: 'activity', ...COVER, colors: ['#81c784', '#e8f5e9'] },
+  'activity-6': { motif: 'scenic', ...COVER, colors: ['#7986cb', '#e8eaf6'] },
+  'activity-7': { motif: 'activity', ...COVER, colors: ['#ba68c8', '#f3e5f5'] },
+  'news-5': { motif: 'sport', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '篮球赛' },
+  'news-5-2': { motif: 'sport', ...COVER, colors: ['#42a5f5', '#e3f2fd'], title: '颁奖' },
+  'news-5-3': { motif: 'family', ...COVER, colors: ['#66bb6a', '#e8f5e9'], title: '观众' },
+  'news-6': { motif: 'service', ...COVER, colors: ['#26a69a', '#e0f2f1'] },
   'shop-1': { motif: 'shop', ...COVER, colors: ['#42a5f5', '#e3f2fd'], title: '便利店' },
   'shop-2': { motif: 'product', ...COVER, colors: ['#8d6e63', '#efebe9'], title: '咖啡' },
   'shop-3': { motif: 'shop', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '面馆' },
@@ -98,6 +109,8 @@ const PICTURES: Record<string, Picture> = {
   'avatar-jie': { motif: 'avatar', ...FACE, colors: ['#4fc3f7', '#dff4fd'] },
   'avatar-li': { motif: 'avatar', ...FACE, colors: ['#a1887f', '#efe6e2'] },
   'avatar-operator': { motif: 'estate', ...FACE, colors: ['#1b69fd', '#8fb5ff'] },
+  // the customer service agent of the consultation chat
+  'avatar-service': { motif: 'avatar', ...FACE, colors: ['#26a69a', '#c9efe9'] },
   // the community: categories, circles, posts and votes
   'category-notice': { motif: 'notice', ...ICON, colors: ['#1b69fd', '#7ea8ff'] },
   'category-activity': { motif: 'activity', ...ICON, colors: ['#ff8a65', '#ffd0bf'] },
@@ -128,6 +141,62 @@ const PICTURES: Record<string, Picture> = {
   'vote-1': { motif: 'vote', ...COVER, colors: ['#ef5350', '#ffebee'] },
   'vote-2': { motif: 'vote', ...COVER, colors: ['#42a5f5', '#e3f2fd'] },
   ...goodsPictures(),
+  // the developments on sale: covers, carousels, floor plans, consultants and the building site
+  'development-1': { motif: 'estate', ...COVER, colors: ['#5c9dff', '#e6f0ff'] },
+  'development-2': { motif: 'estate', ...COVER, colors: ['#4caf88', '#e4f6ee'] },
+  'development-3': { motif: 'estate', ...COVER, colors: ['#f2a65a', '#fdf0e2'] },
+  'development-4': { motif: 'scenic', ...COVER, colors: ['#4fb3c8', '#e2f6fa'] },
+  'development-1-a': { motif: 'estate', ...CAROUSEL, colors: ['#3f86ff', '#dbe8ff'], title: '翠湖苑·澜庭', subtitle: '湖畔人居 精装交付' },
+  'development-1-b': { motif: 'scenic', ...CAROUSEL, colors: ['#66bb6a', '#e8f5e9'], title: '园林实景', subtitle: '三重景观 四季有景' },
+  'development-1-c': { motif: 'estate', ...CAROUSEL, colors: ['#7e57c2', '#ede7f6'], title: '样板间开放', subtitle: '欢迎到访品鉴' },
+  'development-2-a': { motif: 'estate', ...CAROUSEL, colors: ['#43a07a', '#ddf3e9'], title: '云杉里·悦府', subtitle: '低密洋房 现房发售' },
+  'development-2-b': { motif: 'scenic', ...CAROUSEL, colors: ['#26a69a', '#e0f2f1'], title: '社区中心花园' },
+  'development-3-a': { motif: 'estate', ...CAROUSEL, colors: ['#ef8f3c', '#fdebd8'], title: '南山郡·观山', subtitle: '公园旁 学府里' },
+  'plan-1': { motif: 'plan', ...COVER, colors: ['#eef3fb', '#ffffff'] },
+  'plan-2': { motif: 'plan', ...COVER, colors: ['#f1f7ef', '#ffffff'] },
+  'plan-3': { motif: 'plan', ...COVER, colors: ['#fbf3ea', '#ffffff'] },
+  'plan-4': { motif: 'plan', ...COVER, colors: ['#eef6f6', '#ffffff'] },
+  'plan-5': { motif: 'plan', ...COVER, colors: ['#f4f0fa', '#ffffff'] },
+  'counsellor-1': { motif: 'avatar', ...FACE, colors: ['#64b5f6', '#e3f2fd'] },
+  'counsellor-2': { motif: 'avatar', ...FACE, colors: ['#f06292', '#fce4ec'] },
+  'counsellor-3': { motif: 'avatar', ...FACE, colors: ['#4db6ac', '#e0f2f1'] },
+  'progress-1': { motif: 'crane', ...SQUARE, colors: ['#90caf9', '#e3f2fd'] },
+  'progress-2': { motif: 'crane', ...SQUARE, colors: ['#ffcc80', '#fff3e0'] },
+  'progress-3': { motif: 'crane', ...SQUARE, colors: ['#a5d6a7', '#e8f5e9'] },
+  'progress-4': { motif: 'estate', ...SQUARE, colors: ['#9fa8da', '#e8eaf6'] },
+  'progress-5': { motif: 'crane', ...SQUARE, colors: ['#80deea', '#e0f7fa'] },
+  'progress-6': { motif: 'estate', ...SQUARE, colors: ['#bcaaa4', '#efebe9'] },
+  'progress-7': { motif: 'crane', ...SQUARE, colors: ['#ce93d8', '#f3e5f5'] },
+  // the scenic area: banners, spots, video posters, its shops and activities
+  'scenic-banner-1': { motif: 'scenic', ...BANNER, colors: ['#43a5e0', '#e1f3fc'], title: 'Quenfall 景区', subtitle: '山水之间 慢享时光' },
+  'scenic-banner-2': { motif: 'scenic', ...BANNER, colors: ['#7cb342', '#f1f8e9'], title: '湖畔花海', subtitle: '春日限定' },
+  'scenic-banner-3': { motif: 'activity', ...BANNER, colors: ['#ff8a65', '#fbe9e7'], title: '周末亲子游', subtitle: '景区活动火热报名' },
+  'spot-1': { motif: 'scenic', ...COVER, colors: ['#4fc3f7', '#e1f5fe'] },
+  'spot-1-wide': { motif: 'scenic', ...CAROUSEL, colors: ['#29b6f6', '#e1f5fe'], title: '镜湖', subtitle: 'Quenfall 景区' },
+  'spot-2': { motif: 'scenic', ...COVER, colors: ['#9ccc65', '#f1f8e9'] },
+  'spot-2-wide': { motif: 'scenic', ...CAROUSEL, colors: ['#8bc34a', '#f1f8e9'], title: '松风栈道' },
+  'spot-3-wide': { motif: 'scenic', ...CAROUSEL, colors: ['#ffb74d', '#fff3e0'], title: '观星台' },
+  'video-1': { motif: 'scenic', ...POSTER, colors: ['#26c6da', '#e0f7fa'], title: '镜湖晨雾' },
+  'video-2': { motif: 'scenic', ...POSTER, colors: ['#66bb6a', '#e8f5e9'], title: '栈道漫步' },
+  'video-3': { motif: 'activity', ...POSTER, colors: ['#ffa726', '#fff3e0'], title: '夜游灯会' },
+  'shop-7': { motif: 'product', ...COVER, colors: ['#8d6e63', '#efebe9'], title: '茶舍' },
+  'shop-8': { motif: 'shop', ...COVER, colors: ['#ef5350', '#ffebee'], title: '农家菜' },
+  'shop-9': { motif: 'estate', ...COVER, colors: ['#5c6bc0', '#e8eaf6'] },
+  'shop-10': { motif: 'shop', ...COVER, colors: ['#ab47bc', '#f3e5f5'], title: '文创' },
+  'scenic-activity-1': { motif: 'activity', ...COVER, colors: ['#ff7043', '#fbe9e7'], title: '湖畔音乐节' },
+  'scenic-activity-2': { motif: 'scenic', ...COVER, colors: ['#26a69a', '#e0f2f1'], title: '亲子徒步' },
+  'scenic-activity-3': { motif: 'family', ...COVER, colors: ['#5c6bc0', '#e8eaf6'], title: '观星夜' },
+  // the referral campaign
+  'referral-1': { motif: 'present', width: 750, height: 420, colors: ['#ff7a45', '#ffe3d6'], title: '老友新邻 一荐万金', subtitle: '推荐好友购房 签约即享好礼' },
+  'referral-2': { motif: 'estate', width: 750, height: 420, colors: ['#3f7bff', '#dde8ff'], title: '邀请好友 成为邻居', subtitle: '推荐越多 奖励越多' },
+  // the cover of a camera that has none (served as a JPEG too)
+  'video-default': { motif: 'camera', ...POSTER, colors: ['#37474f', '#78909c'] },
+  'vote-3': { motif: 'vote', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
+  // photos of the demo repairs and complaints
+  'repair-faucet': { motif: 'tool', ...SQUARE, colors: ['#4fc3f7', '#e1f5fe'], title: '厨房水龙头' },
+  'repair-lamp': { motif: 'tool', ...SQUARE, colors: ['#ffb74d', '#fff3e0'], title: '楼道灯' },
+  'repair-door': { motif: 'door', ...SQUARE, colors: ['#7986cb', '#e8eaf6'], title: '阳台推拉门' },
+  'complaint-garage': { motif: 'estate', ...SQUARE, colors: ['#78909c', '#eceff1'], title: '地下车库' },
 }
 
 function motif(p: Picture): string {
@@ -286,6 +355,44 @@ function motif(p: Picture): string {
         <rect x="${cx - 28 * s}" y="${h * 0.5 - 18 * s}" width="${56 * s}" height="${12 * s}" rx="${3 * s}" fill="#fff"/>
         <rect x="${cx - 4 * s}" y="${h * 0.5 - 18 * s}" width="${8 * s}" height="${44 * s}" fill="${p.colors[0]}"/>
         <path d="M${cx} ${h * 0.5 - 18 * s} c${-16 * s} ${-16 * s} ${-22 * s} ${2 * s} 0 0 c${16 * s} ${-16 * s} ${22 * s} ${2 * s} 0 0" fill="none" stroke="${p.colors[0]}" stroke-width="${3 * s}"/>`
+    case 'plan': {
+      // a flat's walls seen from above: rooms, doors, and a window on the south side
+      const x = w * 0.12
+      const y = h * 0.14
+      const pw = w * 0.76
+      const ph = h * 0.72
+      const wall = `stroke="#5a6b82" stroke-width="${2.2 * s}" fill="none"`
+      const thin = `stroke="#5a6b82" stroke-width="${1.4 * s}" fill="none"`
+      return `<rect x="${x}" y="${y}" width="${pw}" height="${ph}" ${wall}/>
+        <path d="M${x + pw * 0.42} ${y} v${ph * 0.55} M${x} ${y + ph * 0.55} h${pw * 0.3} M${x + pw * 0.38} ${y + ph * 0.55} h${pw * 0.62} M${x + pw * 0.72} ${y} v${ph * 0.55}" ${wall}/>
+        <path d="M${x + pw * 0.3} ${y + ph * 0.55} a${pw * 0.08} ${pw * 0.08} 0 0 0 ${pw * 0.08} ${-pw * 0.08}" ${thin}/>
+        <rect x="${x + pw * 0.5}" y="${y + ph - 1.5 * s}" width="${pw * 0.3}" height="${3 * s}" fill="#8fb5ff"/>
+        <rect x="${x + pw * 0.05}" y="${y + ph * 0.08}" width="${pw * 0.22}" height="${ph * 0.3}" rx="${2 * s}" fill="${p.colors[0]}" stroke="#9aa7b8" stroke-width="${s}"/>
+        <rect x="${x + pw * 0.5}" y="${y + ph * 0.66}" width="${pw * 0.35}" height="${ph * 0.18}" rx="${4 * s}" fill="#dfe6f0"/>`
+    }
+    case 'crane': {
+      // a tower crane over a building that rises floor by floor
+      const floors = Array.from({ length: 5 }, (_, i) =>
+        `<rect x="${w * 0.5}" y="${h * 0.9 - (i + 1) * h * 0.1}" width="${w * 0.32}" height="${h * 0.085}" fill="#fff" opacity="${0.55 + i * 0.08}"/>`,
+      ).join('')
+      return `${floors}
+        <rect x="${w * 0.24}" y="${h * 0.2}" width="${5 * s}" height="${h * 0.7}" fill="#ffd54f"/>
+        <rect x="${w * 0.1}" y="${h * 0.2}" width="${w * 0.8}" height="${4 * s}" fill="#ffd54f"/>
+        <path d="M${w * 0.24} ${h * 0.2} L${w * 0.26} ${h * 0.1} L${w * 0.28} ${h * 0.2}" fill="none" stroke="#ffd54f" stroke-width="${2 * s}"/>
+        <line x1="${w * 0.7}" y1="${h * 0.2 + 4 * s}" x2="${w * 0.7}" y2="${h * 0.4}" stroke="#607d8b" stroke-width="${s}"/>
+        <rect x="${w * 0.66}" y="${h * 0.4}" width="${w * 0.08}" height="${5 * s}" fill="#607d8b"/>
+        <rect y="${h * 0.9}" width="${w}" height="${h * 0.1}" fill="#8d6e63" opacity=".5"/>`
+    }
+    case 'present':
+      return `<rect x="${w * 0.68}" y="${h * 0.45}" width="${w * 0.22}" height="${h * 0.42}" rx="${3 * s}" fill="#fff" opacity=".9"/>
+        <rect x="${w * 0.66}" y="${h * 0.36}" width="${w * 0.26}" height="${h * 0.12}" rx="${3 * s}" fill="#fff"/>
+        <rect x="${w * 0.775}" y="${h * 0.36}" width="${w * 0.03}" height="${h * 0.51}" fill="${p.colors[0]}"/>
+        <path d="M${w * 0.79} ${h * 0.36} q${-w * 0.08} ${-h * 0.16} ${-w * 0.09} 0 M${w * 0.79} ${h * 0.36} q${w * 0.08} ${-h * 0.16} ${w * 0.09} 0"
+          fill="none" stroke="#fff" stroke-width="${3 * s}"/>`
+    case 'tool':
+      return `<circle cx="${cx + 18 * s}" cy="${h * 0.5 - 18 * s}" r="${13 * s}" fill="#fff" opacity=".9"/>
+        <circle cx="${cx + 24 * s}" cy="${h * 0.5 - 24 * s}" r="${6 * s}" fill="${p.colors[0]}"/>
+        <path d="M${cx + 12 * s} ${h * 0.5 - 12 * s} L${cx - 22 * s} ${h * 0.5 + 22 * s}" stroke="#fff" stroke-width="${9 * s}" stroke-linecap="round" opacity=".9"/>`
     case 'service':
       return `<circle cx="${cx}" cy="${h * 0.5}" r="${26 * s}" fill="#fff" opacity=".35"/>
         <path d="M${cx - 14 * s} ${h * 0.5 - 4 * s} h${28 * s} l${-3 * s} ${22 * s} h${-22 * s} Z" fill="#fff"/>
@@ -293,7 +400,8 @@ function motif(p: Picture): string {
   }
 }
 
-// covers of goods, shops and news are cropped to a square by the app: a caption there gets cut
+// covers of goods, shops and news are cropped to a square by the app, and activities' to a wide
+// frame under a state badge: a caption there gets cut (activity covers have none)
 const UNCAPTIONED = new Set(['product', 'shop', 'news'])
 
 function caption(p: Picture): string {

@@ -1,6 +1,7 @@
 import type { ConsoleTables } from '../console/session'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
+import type { ChatTables } from '../operations/chat'
 import type { CodesTables } from '../operations/codes'
 import type { ContactsTables } from '../operations/contacts'
 import type { CommunityTables } from '../operations/community'
@@ -11,12 +12,17 @@ import type { FeedbackTables } from '../operations/feedback'
 import type { HomeTables } from '../operations/home'
 import type { HousesTables } from '../operations/houses'
 import type { MallTables } from '../operations/mall'
+import type { InformationTables } from '../operations/information'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { ParkingTables } from '../operations/parking'
 import type { PaymentsTables } from '../operations/payments'
 import type { PointsTables } from '../operations/points'
 import type { ProfileTables } from '../operations/profile'
+import type { PropertiesTables } from '../operations/properties'
+import type { ReferralTables } from '../operations/referral'
+import type { ScenicTables } from '../operations/scenic'
+import type { RepairsTables } from '../operations/repairs'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -51,4 +57,10 @@ export type Database = CoreTables &
   ParkingTables &
   FeedbackTables &
   CommunityTables &
-  MallTables
+  MallTables &
+  PropertiesTables &
+  ScenicTables &
+  ReferralTables &
+  InformationTables &
+  RepairsTables &
+  ChatTables

@@ -170,7 +170,8 @@ export async function verificationState(db: Db, memberId: number): Promise<strin
   return '未认证'
 }
 
-function approvedRooms(db: Db, memberId: number) {
+/** The member's approved bindings with their rooms, units and buildings. */
+export function approvedRooms(db: Db, memberId: number) {
   return db
     .selectFrom('member_rooms as mr')
     .innerJoin('rooms as r', 'r.id', 'mr.room_id')
@@ -178,6 +179,11 @@ function approvedRooms(db: Db, memberId: number) {
     .innerJoin('buildings as b', 'b.id', 'u.building_id')
     .where('mr.member_id', '=', memberId)
     .where('mr.state', '=', 'approved')
+}
+
+/** The member's approved rooms in one estate, for a query that asks whether there are any. */
+export function approvedRoomsIn(db: Db, memberId: number, estateId: number | null) {
+  return approvedRooms(db, memberId).where('b.estate_id', '=', estateId).select('mr.room_id')
 }
 
 /** Estates in which the member has an approved room. */

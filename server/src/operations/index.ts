@@ -4,6 +4,8 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { appointmentsModule } from './appointments'
+import { chatModule } from './chat'
 import { codesModule } from './codes'
 import { contactsModule } from './contacts'
 import { communityModule } from './community'
@@ -12,6 +14,7 @@ import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
+import { informationModule } from './information'
 import { housesModule } from './houses'
 import { mallModule } from './mall'
 import { messagesModule } from './messages'
@@ -21,6 +24,10 @@ import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
 import { pointsModule } from './points'
 import { profileModule } from './profile'
+import { propertiesModule } from './properties'
+import { referralModule } from './referral'
+import { scenicModule } from './scenic'
+import { repairsModule } from './repairs'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -50,6 +57,12 @@ const businessModules: readonly BusinessModule[] = [
   feedbackModule,
   communityModule,
   mallModule,
+  propertiesModule,
+  scenicModule,
+  referralModule,
+  informationModule,
+  repairsModule,
+  chatModule,
 ]
 
-export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
+export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules), appointmentsModule(businessModules)]
