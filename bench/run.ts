@@ -31,7 +31,7 @@ async function main() {
   if (typeof backend.postgres === 'string') console.log(`    ${backend.postgres}`)
   else versus(backend.postgres, 0.25, '')
 
-  console.log(`\n200 residents at once for 60 s (sign in, open doors, post, upload, comment, pay; each from its own address)`)
+  console.log(`\n200 residents at once for 60 s (sign in, open doors, post, upload, comment, pay, chat; each from its own address)`)
   const residents = await benchResidents()
   for (const [name, lines] of [['SQLite', residents.sqlite], ['PostgreSQL', residents.postgres]] as const) {
     console.log(`  ${name}`)

@@ -1,6 +1,6 @@
 // Residents under load: members registered for the run (codes from the SMS outbox), each with an
 // approved room of its own (bills issued to it, the binding approved in the staff console), who
-// sign in, open gates, post (some with a picture), comment and pay, each from its own address,
+// sign in, open gates, post (some with a picture), comment, pay and chat, each from its own address,
 // one call after the other, as fast as the backend answers. Every write the backend acknowledged
 // is kept in a ledger, and every write whose reply never came (the backend killed under it) is
 // kept apart, so that the stored rows can be checked against both afterwards.
@@ -8,8 +8,11 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import sharp from 'sharp'
+import WebSocket from 'ws'
 import { buildEnvelope } from '../../app/src/utils/api'
 import { toOrderInfo } from '../../app/src/utils/payments'
+import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, loginFrame, messageFrame } from '../../protocol/chat'
+import { decode, encode } from '../../protocol/codec'
 import { idCardCheckChar } from '../../protocol/id-card'
 import { CONSOLE_API, CSRF_HEADER } from '../../protocol/console'
 import { PROTOCOL_VERSION, UPLOAD_FIELD } from '../../protocol/envelope'
@@ -24,6 +27,8 @@ const PASSWORD = process.env.LOAD_RESIDENT_PASSWORD ?? 'load-pass1'
 const ESTATE = DEMO.estates.cuihu
 /** the gates of 翠湖苑, which every approved room of the estate opens */
 const GATES = [1, 2]
+/** a resident's chat messages at most this often: the server takes 30 a minute */
+const CHAT_EVERY_MS = 2500
 /** the circle category 邻里互助 */
 const CATEGORY = 5
 /** the first words of every text the residents write, to tell their rows from the demo's */
@@ -75,6 +80,57 @@ class Line {
 
   close(): void {
     this.agent.destroy()
+  }
+}
+
+/** A resident's chat socket, logged in with one session; each message is acknowledged by its echo, once stored. */
+class ChatSocket {
+  private readonly waiting = new Map<string, (reply: Reply) => void>()
+  private constructor(
+    private readonly ws: WebSocket,
+    readonly url: string,
+    readonly token: string,
+  ) {
+    ws.on('message', (data: Buffer, isBinary) => {
+      const frame = isBinary ? decode(data) : undefined
+      if (frame?.command === CHAT_COMMAND.FORWARD_REQUEST) this.waiting.get(String(frame.content))?.({ g: 1, a: '' })
+      // a refused message is answered by a notice, which names no message: it fails every waiting one
+      if (frame?.command === CHAT_COMMAND.MESSAGE_RESPONSE) for (const done of this.waiting.values()) done({ g: 0, a: `chat: ${String(frame.content)}` })
+    })
+    ws.on('close', () => {
+      for (const done of this.waiting.values()) done({ g: -1, a: 'closed' })
+    })
+  }
+
+  static open(line: Line, url: string, tel: string, token: string): Promise<ChatSocket> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/chat`, { localAddress: line.address })
+    return new Promise((resolve, reject) => {
+      ws.on('error', (err) => reject(new Unanswered(err.message)))
+      ws.once('close', (code, reason) => reject(new Unanswered(`chat closed: ${code} ${reason.toString()}`)))
+      ws.once('open', () => ws.send(encode(loginFrame(`${CHAT_USER_PREFIX}${tel}`, token))!))
+      ws.on('message', (data: Buffer, isBinary) => {
+        if (isBinary && decode(data)?.command === CHAT_COMMAND.LOGIN_RESPONSE) resolve(new ChatSocket(ws, url, token))
+      })
+    })
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === WebSocket.OPEN
+  }
+
+  send(content: string): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      this.waiting.set(content, (reply) => {
+        this.waiting.delete(content)
+        if (reply.g === -1) reject(new Unanswered(`chat: ${reply.a}`))
+        else resolve(reply)
+      })
+      this.ws.send(encode(messageFrame(content, CHAT_TEXT, '', ''))!)
+    })
+  }
+
+  close(): void {
+    this.ws.terminate()
   }
 }
 
@@ -130,6 +186,8 @@ export interface Resident {
   unpaid: number
   /** its steps so far, over every run: numbers its texts */
   seq: number
+  chat?: ChatSocket
+  lastChatAt: number
 }
 
 /** At most `slots` of the jobs at once, in order. */
@@ -216,7 +274,7 @@ export async function registerResidents(target: Target, count: number, bills: nu
   })
   const members = await target.db.selectFrom('members').select(['id', 'tel']).where('tel', 'in', made.map((m) => m.tel)).execute()
   const idOf = new Map(members.map((m) => [m.tel, m.id]))
-  const residents = made.map((m) => ({ ...m, memberId: idOf.get(m.tel)!, unpaid: bills, seq: 0 }))
+  const residents = made.map((m) => ({ ...m, memberId: idOf.get(m.tel)!, unpaid: bills, seq: 0, lastChatAt: 0 }))
   await approveAll(target, residents.map((r) => r.memberId))
   await eachLimited(residents, 16, async (r) =>
     ok('/update/10010', await regex(r.line, target.url, '/update/10010', { EQ_tel: r.tel, EQ_token: r.token, EQ_villageId: String(ESTATE), EQ_doorId: String(r.roomId) })),
@@ -225,7 +283,10 @@ export async function registerResidents(target: Target, count: number, bills: nu
 }
 
 export function closeResidents(residents: readonly Resident[]): void {
-  for (const r of residents) r.line.close()
+  for (const r of residents) {
+    r.chat?.close()
+    r.line.close()
+  }
 }
 
 // ---- the load --------------------------------------------------------------------------
@@ -234,6 +295,8 @@ export function closeResidents(residents: readonly Resident[]): void {
 export interface Ledger {
   posts: Map<string, number>
   comments: Map<string, number>
+  /** chat messages whose echo came back (the number is of no use: their content names them) */
+  chats: Map<string, number>
   /** acknowledged door openings per member */
   doors: Map<number, number>
   /** order codes whose settling was acknowledged */
@@ -242,18 +305,19 @@ export interface Ledger {
   uploads: Set<string>
   /** the post ids the residents may comment on */
   postIds: number[]
-  unanswered: { posts: Set<string>; comments: Set<string>; doors: Map<number, number>; orders: Set<string>; uploads: number }
+  unanswered: { posts: Set<string>; comments: Set<string>; chats: Set<string>; doors: Map<number, number>; orders: Set<string>; uploads: number }
 }
 
 export function newLedger(): Ledger {
   return {
     posts: new Map(),
     comments: new Map(),
+    chats: new Map(),
     doors: new Map(),
     paid: new Set(),
     uploads: new Set(),
     postIds: [],
-    unanswered: { posts: new Set(), comments: new Set(), doors: new Map(), orders: new Set(), uploads: 0 },
+    unanswered: { posts: new Set(), comments: new Set(), chats: new Set(), doors: new Map(), orders: new Set(), uploads: 0 },
   }
 }
 
@@ -304,14 +368,30 @@ function steps(ledger: Ledger, target: Target, picture: Buffer): [number, Step][
     ledger.posts.set(content, data.id)
     ledger.postIds.push(data.id)
   }
+  const openDoor: Step = async (r, s) => {
+    bump(ledger.unanswered.doors, r.memberId)
+    await s.call('open door', '/query/80001', { EQ_id: String(GATES[r.seq++ % GATES.length]) })
+    ledger.unanswered.doors.set(r.memberId, ledger.unanswered.doors.get(r.memberId)! - 1)
+    bump(ledger.doors, r.memberId)
+  }
   return [
+    [30, openDoor],
     [
-      30,
+      8,
       async (r, s) => {
-        bump(ledger.unanswered.doors, r.memberId)
-        await s.call('open door', '/query/80001', { EQ_id: String(GATES[r.seq++ % GATES.length]) })
-        ledger.unanswered.doors.set(r.memberId, ledger.unanswered.doors.get(r.memberId)! - 1)
-        bump(ledger.doors, r.memberId)
+        if (Date.now() - r.lastChatAt < CHAT_EVERY_MS) return openDoor(r, s)
+        r.lastChatAt = Date.now()
+        if (!r.chat?.open || r.chat.url !== target.url || r.chat.token !== r.token) {
+          r.chat?.close()
+          r.chat = undefined
+          r.chat = await ChatSocket.open(r.line, target.url, r.tel, r.token)
+        }
+        const chat = r.chat
+        const content = text(r, '咨询')
+        ledger.unanswered.chats.add(content)
+        await s.timed('chat message', () => chat.send(content))
+        ledger.unanswered.chats.delete(content)
+        ledger.chats.set(content, 0)
       },
     ],
     [15, (r, s) => post(r, s)],
@@ -446,9 +526,11 @@ export async function storedProblems(target: Target, residents: readonly Residen
   const memberIds = residents.map((r) => r.memberId)
   const posts = await db.selectFrom('community_posts').select(['content', 'pic_urls']).where('member_id', 'in', memberIds).execute()
   const comments = await db.selectFrom('community_comments').select('content').where('member_id', 'in', memberIds).execute()
+  const chats = await db.selectFrom('chat_messages').select('content').where('member_id', 'in', memberIds).where('from_member', '=', 1).execute()
   const problems = [
     ...textProblems('post', posts.map((p) => p.content), ledger.posts, ledger.unanswered.posts),
     ...textProblems('comment', comments.map((c) => c.content), ledger.comments, ledger.unanswered.comments),
+    ...textProblems('chat message', chats.map((c) => c.content), ledger.chats, ledger.unanswered.chats),
   ]
 
   const doors = await db.selectFrom('door_openings').select((eb) => ['member_id', eb.fn.countAll<number>().as('n')]).where('member_id', 'in', memberIds).groupBy('member_id').execute()

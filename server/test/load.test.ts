@@ -6,7 +6,8 @@ import { closeResidents, newLedger, openLoadDatabase, registerResidents, runLoad
 import { backendProcess, newStorage, type TestStorage } from './helpers'
 
 // 200 residents at once against a backend process of its own, as `npm run bench` runs them for a
-// minute; here shorter, and what they were told is checked against what is stored.
+// minute (signing in, opening gates, posting with and without a picture, commenting, paying and
+// chatting); here shorter, and what they were told is checked against what is stored.
 
 const RESIDENTS = 200
 const SECONDS = 10
@@ -45,6 +46,7 @@ describe('200 residents at once', () => {
     expect(ledger.posts.size).toBeGreaterThan(0)
     expect(ledger.paid.size).toBeGreaterThan(0)
     expect(ledger.uploads.size).toBeGreaterThan(0)
+    expect(ledger.chats.size).toBeGreaterThan(0)
     expect(await problems()).toEqual([])
   }, 60000)
 
