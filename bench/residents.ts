@@ -25,7 +25,7 @@ async function residentsOn(storage: BackendStorage): Promise<string[]> {
     return [
       ...figureLines(result),
       `error replies: ${result.errors.length}${result.errors.length ? ` (first: ${result.errors[0]})` : ''}`,
-      `acknowledged writes: ${ledger.posts.size} posts, ${ledger.comments.size} comments, ${[...ledger.doors.values()].reduce((a, b) => a + b, 0)} door openings, ${ledger.paid.size} payments, ${ledger.uploads.size} pictures; stored once each: ${problems.length === 0 ? 'yes' : `no, ${problems.length} problems (first: ${problems[0]})`}`,
+      `acknowledged writes: ${ledger.posts.size} posts, ${ledger.comments.size} comments, ${[...ledger.doors.values()].reduce((a, b) => a + b, 0)} door openings, ${ledger.paid.size} payments, ${ledger.uploads.size} pictures, ${ledger.chats.size} chat messages; stored once each: ${problems.length === 0 ? 'yes' : `no, ${problems.length} problems (first: ${problems[0]})`}`,
     ]
   } finally {
     await backend.stop()
