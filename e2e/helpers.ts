@@ -4,11 +4,11 @@ import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import type { EndpointPath } from '../protocol/endpoints'
 import { operationCode, parseOperationPath } from '../protocol/endpoints'
 import { PROTOCOL_VERSION, type RequestEnvelope, type ResultRecord } from '../protocol/envelope'
-import { E2E_DATA_DIR } from './settings'
+import { E2E_DATA_DIR, PHONE } from './settings'
 
 export const DEMO_TEL = '13800000000'
 export const DEMO_PASSWORD = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026'
@@ -79,6 +79,11 @@ export async function signInHere(page: Page, tel: string, password: string) {
   await checkScreen(page)
 }
 
+/** A second phone beside the journey's own, for someone else's part of it. */
+export function secondPhone(browser: Browser, baseURL: string | undefined, timezoneId?: string): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL, timezoneId })
+}
+
 export const activePage = (page: Page) => page.locator('.page--active')
 export const tab = (page: Page, text: string) => page.locator('.page--active .tabbar__item').filter({ hasText: text })
 
@@ -94,6 +99,32 @@ export async function staffSignIn(page: Page) {
   await page.getByLabel('密码').fill(STAFF_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByRole('navigation', { name: '栏目' })).toBeVisible()
+}
+
+/** Picks an option of one level of the room cascade. */
+export async function pickHouse(page: Page, title: string, option: string) {
+  await activePage(page).locator('.house-picker__row').filter({ hasText: title }).click()
+  await pickOption(page, option)
+}
+
+/** Picks an option in the picker that is showing, after checking it, and confirms it. */
+export async function pickOption(page: Page, option: string) {
+  const picker = page.locator('.van-popup:visible')
+  await expect(picker.getByText(option, { exact: true })).toBeVisible()
+  await checkScreen(page)
+  await picker.getByText(option, { exact: true }).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
+}
+
+/** Opens the date picker of a form and confirms the day it opens on (today, for an empty field). */
+export async function confirmDatePicker(page: Page, form: Locator) {
+  await form.locator('.form-picker .datetime-picker__content').click()
+  const picker = page.locator('.datetime-picker__popup')
+  await expect(picker).toBeVisible()
+  await checkScreen(page)
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
 }
 
 /** The active screen is the route's, drawn and checked. */
@@ -155,19 +186,8 @@ export async function callAsMember(page: Page, operation: EndpointPath, m: Recor
 
 /** A page in a context like the project's phone, on another backend (a journey's own). */
 export async function phoneOn(browser: Browser, baseURL: string): Promise<Page> {
-  const { viewport, userAgent, isMobile, hasTouch, deviceScaleFactor, locale } = test.info().project.use
-  const context = await browser.newContext({
-    baseURL,
-    viewport,
-    userAgent,
-    isMobile,
-    hasTouch,
-    deviceScaleFactor,
-    locale,
-    // a phone that lets the app know where it is, so the home tab asks nothing
-    permissions: ['geolocation'],
-    geolocation: { latitude: 34.2284, longitude: 108.7388 },
-  })
+  // a phone that lets the app know where it is, so the home tab asks nothing
+  const context = await browser.newContext({ ...PHONE, baseURL, permissions: ['geolocation'], geolocation: { latitude: 34.2284, longitude: 108.7388 } })
   return context.newPage()
 }
 

@@ -197,6 +197,11 @@ const PICTURES: Record<string, Picture> = {
   'repair-lamp': { motif: 'tool', ...SQUARE, colors: ['#ffb74d', '#fff3e0'], title: '楼道灯' },
   'repair-door': { motif: 'door', ...SQUARE, colors: ['#7986cb', '#e8eaf6'], title: '阳台推拉门' },
   'complaint-garage': { motif: 'estate', ...SQUARE, colors: ['#78909c', '#eceff1'], title: '地下车库' },
+  // the inspections' photos of what was found
+  'inspection-wall': { motif: 'estate', ...COVER, colors: ['#90a4ae', '#eceff1'], title: '墙面裂缝' },
+  'inspection-window': { motif: 'door', ...COVER, colors: ['#4fc3f7', '#e1f5fe'], title: '窗框渗水' },
+  'inspection-socket': { motif: 'service', ...COVER, colors: ['#ffb74d', '#fff3e0'], title: '插座松动' },
+  'inspection-drain': { motif: 'service', ...COVER, colors: ['#4db6ac', '#e0f2f1'], title: '地漏排水' },
 }
 
 function motif(p: Picture): string {

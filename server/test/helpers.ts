@@ -432,14 +432,15 @@ export function consoleClient(url: string): ConsoleClient {
   }
 }
 
-/** A staff account of these roles only, with the demo staff account's password. */
-export async function staffAccount(server: TestServer, login: string, roles: readonly StaffRole[]): Promise<void> {
+/** A staff account of the given roles, its password the demo one. */
+export async function staffAccount(server: TestServer, login: string, roles: readonly StaffRole[]): Promise<number> {
   const { id } = await server.db
     .insertInto('staff_accounts')
     .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '前台', created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   if (roles.length) await server.db.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: id, role }))).execute()
+  return id
 }
 
 /** A console client signed in with the demo staff account. */

@@ -346,7 +346,7 @@ describe('my appointments', () => {
   })
 
   it('the demo residents each have their booked visits', async () => {
-    expect((await appointments(resident)).map((a) => [a.villageName, a.doorName, a.picUrlList])).toEqual([['翠湖苑', '101', [`${server.url}/demo/repair-faucet.svg`]]])
+    expect((await appointments(resident)).map((a) => [a.villageName, a.doorName, a.picUrlList])).toContainEqual(['翠湖苑', '101', [`${server.url}/demo/repair-faucet.svg`]])
     expect((await appointments(neighbour)).map((a) => a.villageName)).toContain('云杉里')
   })
 

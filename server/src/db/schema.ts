@@ -9,10 +9,12 @@ import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
 import type { FacePhotosTables } from '../operations/facePhotos'
 import type { FeedbackTables } from '../operations/feedback'
+import type { HandoverTables } from '../operations/handover'
 import type { HomeTables } from '../operations/home'
 import type { HousesTables } from '../operations/houses'
 import type { MallTables } from '../operations/mall'
 import type { InformationTables } from '../operations/information'
+import type { InspectionTables } from '../operations/inspection'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { ParkingTables } from '../operations/parking'
@@ -63,4 +65,6 @@ export type Database = CoreTables &
   ReferralTables &
   InformationTables &
   RepairsTables &
-  ChatTables
+  ChatTables &
+  HandoverTables &
+  InspectionTables

@@ -15,10 +15,12 @@ import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
 import { informationModule } from './information'
+import { handoverModule } from './handover'
 import { housesModule } from './houses'
 import { mallModule } from './mall'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
+import { inspectionModule } from './inspection'
 import { openAreaModule } from './openArea'
 import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
@@ -63,6 +65,8 @@ const businessModules: readonly BusinessModule[] = [
   informationModule,
   repairsModule,
   chatModule,
+  handoverModule,
+  inspectionModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules), appointmentsModule(businessModules)]
