@@ -295,6 +295,8 @@ export async function watchHarm(page: Page, origin: string): Promise<HarmWatch> 
     watch.dialogs.push(`${d.type()} ${d.message()}`)
     void d.dismiss().catch(() => undefined)
   })
+  // nothing leaves the machine: a page elsewhere is answered with a blank one
+  await page.context().route((url) => url.origin !== origin, (route) => route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }))
   // a web address may open beside the app (the system's browser); anything else must not open
   page.on('popup', (p) => {
     if (!/^https?:\/\//.test(p.url())) watch.popups.push(p.url())
