@@ -185,9 +185,9 @@ export async function callAsMember(page: Page, operation: EndpointPath, m: Recor
 }
 
 /** A page in a context like the project's phone, on another backend (a journey's own). */
-export async function phoneOn(browser: Browser, baseURL: string): Promise<Page> {
+export async function phoneOn(browser: Browser, baseURL: string, userAgent = PHONE.userAgent): Promise<Page> {
   // a phone that lets the app know where it is, so the home tab asks nothing
-  const context = await browser.newContext({ ...PHONE, baseURL, permissions: ['geolocation'], geolocation: { latitude: 34.2284, longitude: 108.7388 } })
+  const context = await browser.newContext({ ...PHONE, userAgent, baseURL, permissions: ['geolocation'], geolocation: { latitude: 34.2284, longitude: 108.7388 } })
   return context.newPage()
 }
 

@@ -319,3 +319,44 @@ test('every way the app opens an address refuses the hostile ones', async ({ bro
   }
   await page.context().close()
 })
+
+/** A newer package offered at `address` whenever the app asks, as the version check answers. */
+async function offerPackageAt(page: Page, address: () => string) {
+  await page.route('**/regex?*', async (route) => {
+    const envelope = JSON.parse(new URL(route.request().url()).searchParams.get('r') ?? '{}') as { p?: number }
+    if (envelope.p !== 70001) return route.fallback()
+    await route.fulfill({ json: { g: 1, data: { updateType: -1, downloadUrl: address(), intro: '', version: '9.9.9' } } })
+  })
+}
+
+/** The app comes to the foreground again, which checks the version. */
+const backToForeground = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+
+test('a newer package at a hostile address is neither opened with the system nor downloaded', async ({ browser }) => {
+  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+  for (const userAgent of [undefined, iphone]) {
+    const page = await phoneOn(browser, backend.url, userAgent)
+    const watch = await watchHarm(page, backend.url)
+    let address = ''
+    await offerPackageAt(page, () => address)
+    await signIn(page)
+    for (address of HOSTILE_ADDRESSES) {
+      const asked = page.waitForResponse((r) => r.url().includes('/regex?') && r.url().includes('70001'))
+      await backToForeground(page)
+      await asked
+      // Android asks first and then downloads; iOS opens the address with the system at once
+      if (!userAgent) {
+        const offered = page.locator('.van-dialog').filter({ hasText: '发现新版本' })
+        await offered.locator('.van-dialog__confirm').click()
+        await expect(offered).toBeHidden()
+      }
+      if (address === HOSTILE_ADDRESSES[0]) {
+        await expect(page.getByText('无法打开该地址')).toBeVisible()
+        await checkScreen(page)
+      }
+      await watch.expectUnharmed(`a package at ${address}`)
+      await expect(page.locator('.van-dialog').filter({ hasText: '更新成功' })).toHaveCount(0)
+    }
+    await page.context().close()
+  }
+})
