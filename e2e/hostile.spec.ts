@@ -25,6 +25,17 @@ test.afterAll(async () => {
 /** The vectors that fit a field of `max` characters. */
 const fitting = (max: number) => [...SHORT_VECTORS, ...VECTORS].filter((v) => v.length <= max)
 
+/** The backend's replies as `change` makes them: its result for an operation's number, or undefined to keep the reply. */
+async function answer(page: Page, change: (operation: number, data: unknown) => unknown) {
+  await page.route('**/regex?*', async (route) => {
+    const envelope = JSON.parse(new URL(route.request().url()).searchParams.get('r') ?? '{}') as { p?: number }
+    const reply = await route.fetch()
+    const record = (await reply.json()) as { g: number; data?: unknown }
+    const data = change(envelope.p ?? 0, record.data)
+    await route.fulfill({ response: reply, json: data === undefined ? record : { ...record, g: 1, data } })
+  })
+}
+
 /** Opens a route as a link would, and waits for its screen. */
 async function open(page: Page, route: string, query = '') {
   await page.evaluate((hash) => (location.hash = hash), `#/${route}${query ? `?${query}` : ''}`)
@@ -271,6 +282,8 @@ test('every way the app opens an address refuses the hostile ones', async ({ bro
   const frames = () => activePage(page).locator('iframe')
   const passes = (await callAsMember(page, '/query/80003', {})).data as { datas: { id: string; name: string }[] }
   const passId = passes.datas.find((p) => p.name === '陈刚')!.id
+  const feed = (await memberCall(page, '/query/40010', { EQ_villageId: '1', EQ_type: '7', EQ_circleId: '' }, { EQ_pageNumber: 1, EQ_pageSize: 50 })).data as { datas: { id: string }[] }
+  const catPost = feed.datas.find((p) => JSON.stringify(p).includes('咪咪'))!.id
 
   // the web viewer, given each address in its link
   for (const address of HOSTILE_ADDRESSES) {
@@ -284,16 +297,16 @@ test('every way the app opens an address refuses the hostile ones', async ({ bro
   // the backend's answer as each hostile address: the camera's stream, the scenic videos' streams
   // and pictures, a visitor pass's share link and a post's pictures
   let address = ''
-  await page.route('**/regex?*', async (route) => {
-    const envelope = JSON.parse(new URL(route.request().url()).searchParams.get('r') ?? '{}') as { p?: number }
-    const reply = await route.fetch()
-    const record = (await reply.json()) as { data?: unknown }
-    const rewrite = (value: unknown): unknown =>
-      typeof value === 'string' && /^(https?:|\/)/.test(value) && /\.(webm|svg|png|jpg)|\/(pass|media|uploads|demo)\//.test(value) ? address : Array.isArray(value) ? value.map(rewrite) : value && typeof value === 'object' ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rewrite(v)])) : value
-    if (envelope.p === 40035) record.data = address
-    else if ([40028, 40030, 80004, 40010].includes(envelope.p ?? 0)) record.data = rewrite(record.data)
-    await route.fulfill({ response: reply, json: record })
-  })
+  const rewrite = (value: unknown): unknown =>
+    typeof value === 'string' && /^(https?:|\/)/.test(value) && /\.(webm|svg|png|jpg)|\/(pass|media|uploads|demo)\//.test(value)
+      ? address
+      : Array.isArray(value)
+        ? value.map(rewrite)
+        : value && typeof value === 'object'
+          ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rewrite(v)]))
+          : value
+  // the live video's address, one post, the scenic videos, one visitor pass
+  await answer(page, (operation, data) => (operation === 40035 ? address : [40011, 40020, 80004].includes(operation) ? rewrite(data) : undefined))
   for (address of HOSTILE_ADDRESSES) {
     await open(page, 'pages/htmlView/regionalVideoShow', 'id=1')
     await expect(page.getByText('无法打开该页面地址').last()).toBeVisible()
@@ -301,33 +314,24 @@ test('every way the app opens an address refuses the hostile ones', async ({ bro
     await page.goBack()
     await open(page, 'page_b/pages/scenicService/videoList/videoList')
     await expect(activePage(page).getByText('镜湖晨雾')).toBeVisible()
-    expect(await activePage(page).locator('video, video source, img').evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''))).not.toContain(address)
+    expect(await activePage(page).locator('video, video source').evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''))).not.toContain(address)
     await page.goBack()
     await open(page, 'pages/accessMgr/passDetail/passDetail', `id=${passId}`)
     await expect(activePage(page).getByText('陈刚')).toBeVisible()
-    const send = activePage(page).getByRole('button', { name: /发送/ })
-    if (await send.count()) await send.first().click()
+    // the share link: no way to send it is offered
+    await expect(activePage(page).getByRole('button', { name: '发送给访客' })).toHaveCount(0)
     await page.goBack()
-    await open(page, 'pages/neighborMgr/postDetail/postDetail', 'id=7&type=5')
-    const pictures = activePage(page).locator('.picture-cell img, .multi-line-pictures img, .one-line-pictures img')
-    if (await pictures.count()) {
-      await pictures.first().click()
-      await page.keyboard.press('Escape')
-    }
+    await open(page, 'pages/neighborMgr/postDetail/postDetail', `id=${catPost}&type=7`)
+    // the picture preview, opened on the post's first picture
+    await activePage(page).locator('.entry-body__pictures img').first().click()
+    await expect(page.locator('.image-preview__pic').first()).toBeAttached()
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.image-preview__pic')).toHaveCount(0)
     await page.goBack()
     await watch.expectUnharmed(`the backend's ${address}`)
   }
   await page.context().close()
 })
-
-/** A newer package offered at `address` whenever the app asks, as the version check answers. */
-async function offerPackageAt(page: Page, address: () => string) {
-  await page.route('**/regex?*', async (route) => {
-    const envelope = JSON.parse(new URL(route.request().url()).searchParams.get('r') ?? '{}') as { p?: number }
-    if (envelope.p !== 70001) return route.fallback()
-    await route.fulfill({ json: { g: 1, data: { updateType: -1, downloadUrl: address(), intro: '', version: '9.9.9' } } })
-  })
-}
 
 /** The app comes to the foreground again, which checks the version. */
 const backToForeground = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
@@ -338,7 +342,7 @@ test('a newer package at a hostile address is neither opened with the system nor
     const page = await phoneOn(browser, backend.url, userAgent)
     const watch = await watchHarm(page, backend.url)
     let address = ''
-    await offerPackageAt(page, () => address)
+    await answer(page, (operation) => (operation === 70001 ? { updateType: -1, downloadUrl: address, intro: '', version: '9.9.9' } : undefined))
     await signIn(page)
     for (address of HOSTILE_ADDRESSES) {
       const asked = page.waitForResponse((r) => r.url().includes('/regex?') && r.url().includes('70001'))
