@@ -110,7 +110,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     // numbered calls carry nothing in a form; a large one is not read only to be ignored
     if (request.isMultipart()) return refuseUnread(reply, { g: 0, a: '请求格式错误：不接受表单' })
     const { r } = request.query as Record<string, unknown>
-    return sendRecord(reply, await dispatch(operations, r, { db, config, origin: originOf(request), clientAddress: request.ip, log: request.log, sms }))
+    return dispatch(operations, r, { db, config, origin: originOf(request), clientAddress: request.ip, log: request.log, sms })
   })
   for (const url of RECORD_ROUTES) {
     app.route({

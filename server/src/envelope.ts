@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sql, type RawBuilder } from 'kysely'
 import { ENDPOINTS, operationPath } from '../../protocol/endpoints'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, type ResultRecord } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
@@ -115,12 +114,6 @@ export function operationTable(operations: readonly Operation[]): Map<string, Op
 
 export function absoluteOn(origin: string): (address: string) => string {
   return (address) => (address.startsWith('/') && !address.startsWith('//') ? origin + address : address)
-}
-
-/** `absoluteOn` in SQL, for a reply whose JSON the database writes: `origin` is a bound value. */
-export function absoluteInSql(origin: unknown, column: string): RawBuilder<string> {
-  const address = sql.ref(column)
-  return sql<string>`CASE WHEN substr(${address}, 1, 1) = '/' AND substr(${address}, 1, 2) <> '//' THEN CAST(${origin} AS text) || ${address} ELSE ${address} END`
 }
 
 /** Reads one request envelope (the text of `r`), runs its operation and builds the reply. */

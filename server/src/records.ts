@@ -3,25 +3,8 @@ import type { ResultRecord } from '../../protocol/envelope'
 
 // The app reads every reply of /regex and /uploadPicture as a result record, failures too.
 
-/**
- * Reply data already written as JSON (by the database, or by hand around such parts): it goes
- * into the reply as it stands. `toJSON` keeps it right wherever a record is stringified whole.
- */
-export class JsonText {
-  constructor(readonly text: string) {}
-  toJSON(): unknown {
-    return JSON.parse(this.text)
-  }
-}
-
-/** The JSON text of a reply record; data given as `JsonText` is spliced in without a parse. */
-export function recordText(record: ResultRecord): string {
-  if (!(record.data instanceof JsonText)) return JSON.stringify(record)
-  return `{"g":${JSON.stringify(record.g)},"a":${JSON.stringify(record.a)},"data":${record.data.text}}`
-}
-
 export function sendRecord(reply: FastifyReply, body: ResultRecord): FastifyReply {
-  return reply.code(200).type('application/json; charset=utf-8').send(recordText(body))
+  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(body))
 }
 
 /**

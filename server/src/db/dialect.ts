@@ -59,17 +59,6 @@ export function jsonList<DB, TB extends keyof DB, O>(db: AnyDb, query: SelectQue
   return (dialectOf(db) === 'postgres' ? postgresList(query) : sqliteList(query)) as RawBuilder<O[] | string>
 }
 
-/**
- * The rows of a subquery as the JSON text of a list, compact as JSON.stringify writes it, to be
- * put into a reply as it stands, with no parse and stringify on the way. Its keys are the
- * subquery's column names.
- */
-export function jsonListText<DB, TB extends keyof DB, O>(db: AnyDb, query: SelectQueryBuilder<DB, TB, O>): RawBuilder<string> {
-  // PostgreSQL's json_agg puts a line break between rows; row_to_json writes each row compact
-  if (dialectOf(db) === 'postgres') return sql<string>`(SELECT '[' || COALESCE(string_agg(row_to_json(agg)::text, ','), '') || ']' FROM ${query} AS agg)`
-  return sqliteList(query) as RawBuilder<unknown> as RawBuilder<string>
-}
-
 export function readList<O>(value: O[] | string): O[] {
   return typeof value === 'string' ? (JSON.parse(value) as O[]) : value
 }

@@ -1,12 +1,10 @@
 import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely'
-import { columnTypes, identity, jsonList, jsonListText, readList } from '../db/dialect'
+import { columnTypes, identity, jsonList, readList } from '../db/dialect'
 import { prepared } from '../db/prepared'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { plainText } from '../markup'
-import { absoluteInSql } from '../envelope'
 import { fail, memberOperation } from '../operation'
-import { JsonText } from '../records'
 import { DAY, HOUR, timeAgo } from '../time'
 import { ACTIVITY_KIND, activityState, addEntries, ENTRY_TYPE, type EntryType } from './entries'
 import { approvedRoomsIn } from './estates'
@@ -129,10 +127,9 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
 
 /**
  * Everything the home tab shows for an estate (null: the operator-wide rows only), in one
- * statement; rows of the estate come before the operator-wide ones. The lists that need no work
- * of ours come as the JSON text of the reply, picture addresses made absolute on `origin`.
+ * statement; rows of the estate come before the operator-wide ones.
  */
-const homeQuery = prepared((db, p: { estate: number | null; now: number; member: number; origin: string }) => {
+const homeQuery = prepared((db, p: { estate: number | null; now: number; member: number }) => {
   const scope = sql<boolean>`(estate_id IS NULL OR estate_id = ${p.estate})`
   const estateFirst = sql`(estate_id IS NULL)`
   const published = (type: EntryType) =>
@@ -141,15 +138,11 @@ const homeQuery = prepared((db, p: { estate: number | null; now: number; member:
       .where((eb) => eb.or([eb('estate_id', 'is', null), eb.and([eb('estate_id', '=', p.estate), eb.exists(approvedRoomsIn(db, p.member, p.estate))])]))
       .where('type', '=', type)
       .where('published_at', '<=', p.now)
-  const scenic = (slot: 'hot' | 'shop' | 'scenic') => db.selectFrom('scenic_pictures').select('pic_url').where('slot', '=', slot)
   return db.selectNoFrom((eb) => [
     eb.exists(db.selectFrom('estates').select('id').where('id', '=', p.estate)).as('estateFound'),
-    jsonListText(
-      db,
-      db.selectFrom('home_banners').where(scope).select([absoluteInSql(p.origin, 'pic_url').as('picUrl'), 'name', 'sub_name as subName']).orderBy('sort').orderBy('id').limit(sql.lit(5)),
-    ).as('banners'),
-    jsonListText(db, db.selectFrom('headlines').where(scope).select('content').orderBy(estateFirst).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(3))).as('headlines'),
-    db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(sql.lit(1)).as('notice'),
+    jsonList(db, db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(sql.lit(5))).as('banners'),
+    jsonList(db, db.selectFrom('headlines').where(scope).select('content').orderBy(estateFirst).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(3))).as('headlines'),
+    jsonList(db, db.selectFrom('notice_pictures').where(scope).select('pic_url').orderBy(estateFirst).orderBy('id', 'desc').limit(sql.lit(1))).as('notices'),
     jsonList(
       db,
       published(ENTRY_TYPE.activity)
@@ -160,41 +153,40 @@ const homeQuery = prepared((db, p: { estate: number | null; now: number; member:
         .limit(sql.lit(3)),
     ).as('activities'),
     jsonList(db, published(ENTRY_TYPE.news).select(['id', 'pic_url', 'title', 'published_at', 'read_count']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(sql.lit(5))).as('news'),
-    scenic('hot').as('hotPic'),
-    scenic('shop').as('shopPic'),
-    scenic('scenic').as('scenicPic'),
-    jsonListText(db, popularShops(db, sql.lit(4)).select(['id', absoluteInSql(p.origin, 'main_pic').as('picUrl'), 'name'])).as('shops'),
+    jsonList(db, db.selectFrom('scenic_pictures').select(['slot', 'pic_url'])).as('scenic'),
+    jsonList(db, popularShops(db, sql.lit(4))).as('shops'),
   ])
 })
 
 const homeData = memberOperation('/query/50001', {
   params: { EQ_villageId: { kind: 'idOrEmpty' } },
-  async handle({ db, member, params, now, origin, absolute }) {
+  async handle({ db, member, params, now, absolute }) {
     const estate = params.EQ_villageId
-    const home = (await homeQuery.first(db, { estate, now, member: member.id, origin }))!
+    const home = (await homeQuery.first(db, { estate, now, member: member.id }))!
     if (estate !== null && !home.estateFound) fail('小区不存在')
-    const picture = (address: string | null) => (address === null ? '' : absolute(address))
-    const activeList = readList(home.activities).map((a) => ({
-      id: a.id,
-      picUrl: absolute(a.pic_url),
-      stateStr: activityState(now, a),
-      title: a.title,
-      content: plainText(a.content),
-    }))
-    const newsList = readList(home.news).map((n) => ({
-      id: n.id,
-      picUrl: absolute(n.pic_url),
-      title: n.title,
-      timeAgo: timeAgo(n.published_at, now),
-      readCount: n.read_count,
-    }))
-    const scenic = { hotPic: picture(home.hotPic), shopPic: picture(home.shopPic), scenicPic: picture(home.scenicPic) }
-    // the keys in the order the reply has always had them
-    return new JsonText(
-      `{"bannerList":${home.banners},"indexScenicPicListVO":${JSON.stringify(scenic)},"noticeList":${home.headlines},` +
-        (home.notice === null ? '' : `"notifyPicVO":${JSON.stringify({ picUrl: absolute(home.notice) })},`) +
-        `"activeList":${JSON.stringify(activeList)},"shopList":${home.shops},"newsList":${JSON.stringify(newsList)}}`,
-    )
+    const notice = readList(home.notices)[0]
+    const scenic = Object.fromEntries(readList(home.scenic).map((p) => [p.slot, absolute(p.pic_url)]))
+    return {
+      bannerList: readList(home.banners).map((b) => ({ picUrl: absolute(b.pic_url), name: b.name, subName: b.sub_name })),
+      indexScenicPicListVO: { hotPic: scenic.hot ?? '', shopPic: scenic.shop ?? '', scenicPic: scenic.scenic ?? '' },
+      noticeList: readList(home.headlines),
+      ...(notice ? { notifyPicVO: { picUrl: absolute(notice.pic_url) } } : {}),
+      activeList: readList(home.activities).map((a) => ({
+        id: a.id,
+        picUrl: absolute(a.pic_url),
+        stateStr: activityState(now, a),
+        title: a.title,
+        content: plainText(a.content),
+      })),
+      shopList: readList(home.shops).map((s) => ({ id: s.id, picUrl: absolute(s.main_pic), name: s.name })),
+      newsList: readList(home.news).map((n) => ({
+        id: n.id,
+        picUrl: absolute(n.pic_url),
+        title: n.title,
+        timeAgo: timeAgo(n.published_at, now),
+        readCount: n.read_count,
+      })),
+    }
   },
 })
 

@@ -154,7 +154,7 @@ export const DEFAULT_POSITION = { latitude: 34.228399, longitude: 108.738846 }
 
 /** The shops the home tab shows as popular, as a query for the home data to include. */
 export function popularShops(db: Db, limit: number | Expression<number>) {
-  return db.selectFrom('shops').where('popular', '=', 1).orderBy('sort').orderBy('id').limit(limit)
+  return db.selectFrom('shops').select(['id', 'name', 'main_pic']).where('popular', '=', 1).orderBy('sort').orderBy('id').limit(limit)
 }
 
 const PRODUCT = ['id', 'name', 'pic_url', 'price_cents', 'original_price_cents', 'sold_count'] as const
