@@ -16,7 +16,7 @@ import { originResolver } from './origin'
 import { registerPages } from './pages'
 import { registerPassPages } from './pass-page'
 import { refuseUnread, sendRecord } from './records'
-import { RequestLog } from './request-log'
+import { pathOf, RequestLog } from './request-log'
 import { registerSandboxPayment, SANDBOX_PATHS } from './sandbox-payment'
 import { smsSender, type SmsGateway } from './sms'
 import { registerSharePages } from './share-pages'
@@ -32,7 +32,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 // password) in the query string, so logs keep only the path.
 const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: request.url.split('?')[0],
+  url: pathOf(request.url),
   remoteAddress: request.ip,
 })
 
@@ -92,7 +92,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) request.log.error({ err }, 'request failed')
-    if (RECORD_ROUTES.includes(request.url.split('?')[0])) {
+    if (RECORD_ROUTES.includes(pathOf(request.url))) {
       return sendRecord(reply, { g: 0, a: status === 413 ? '请求内容过长' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误' })
     }
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : err.message)

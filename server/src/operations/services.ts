@@ -82,6 +82,10 @@ const migrations: Migration[] = [
       .addColumn('window_hours', int, (c) => c.notNull().check(sql`window_hours BETWEEN 1 AND 24`))
       .execute()
   },
+  // the home tab reads the popular shops in their order on every visit; the index spares a sort
+  async (db) => {
+    await db.schema.createIndex('shops_popular_order').on('shops').columns(['popular', 'sort', 'id']).execute()
+  },
 ]
 
 const seed: BusinessModule['seed'] = async (db, { now }) => {
