@@ -1,0 +1,65 @@
+// Every route of the app opened from a link, as a signed-in demo resident, with the query its callers
+// pass: the screen draws, nothing throws, no request of our own fails, every operation it calls is
+// served, and the screen passes the accessibility check.
+import { expect, test, type Page } from '@playwright/test'
+import { ROUTES } from '../app/src/routes'
+import { checkScreen, signIn } from './helpers'
+import { ROUTE_QUERIES, resident, type Resident } from './route-queries'
+
+let page: Page
+let me: Resident
+
+test.describe.configure({ mode: 'serial' })
+
+test.beforeAll(async ({ browser }) => {
+  page = await browser.newPage()
+  await signIn(page)
+  me = await resident(page)
+})
+
+test.afterAll(async () => {
+  await page.close()
+})
+
+test('every route has a query entry, even when it takes none', () => {
+  expect(Object.keys(ROUTES).filter((r) => !(r in ROUTE_QUERIES))).toEqual([])
+})
+
+for (const route of Object.keys(ROUTES)) {
+  test(`route ${route}`, async () => {
+    const entry = ROUTE_QUERIES[route]
+    const query = typeof entry === 'function' ? await entry(me) : entry ?? ''
+    const faults: string[] = []
+    const origin = new URL(page.url()).origin
+    const onError = (e: Error) => faults.push(`uncaught: ${e.message}`)
+    const onResponse = async (res: import('@playwright/test').Response) => {
+      if (!res.url().startsWith(origin)) return
+      if (res.status() >= 400) faults.push(`${res.status()} ${new URL(res.url()).pathname}`)
+      if (new URL(res.url()).pathname === '/regex') {
+        const reply = (await res.json().catch(() => null)) as { a?: unknown } | null
+        if (typeof reply?.a === 'string' && reply.a.startsWith('不支持的操作')) faults.push(reply.a)
+      }
+    }
+    const onFailed = (req: import('@playwright/test').Request) => {
+      // a picture or video the screen left before it loaded is aborted, not failed
+      if (req.url().startsWith(origin) && req.failure()?.errorText !== 'net::ERR_ABORTED') faults.push(`failed ${new URL(req.url()).pathname}`)
+    }
+    page.on('pageerror', onError)
+    page.on('response', onResponse)
+    page.on('requestfailed', onFailed)
+    try {
+      await page.goto('about:blank')
+      await page.goto(`/#/${route}${query ? `?${query}` : ''}`)
+      const active = page.locator('.page--active')
+      await expect(active).toHaveAttribute('data-route', route)
+      await expect(page.locator('.van-dialog').filter({ hasText: '页面暂未开放' })).toHaveCount(0)
+      await page.waitForLoadState('networkidle')
+      await checkScreen(page)
+      expect(faults).toEqual([])
+    } finally {
+      page.off('pageerror', onError)
+      page.off('response', onResponse)
+      page.off('requestfailed', onFailed)
+    }
+  })
+}
