@@ -31,7 +31,7 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      ...Object.fromEntries(['/regex', '/app/chat', '/sandbox', '/uploadPicture', '/uploads', '/demo', '/live', '/agreement', '/privacy', '/referralRule', '/aboutUsDetial', '/questionnaire'].map((p) => [p, backend])),
+      ...Object.fromEntries(['/regex', '/app/chat', '/sandbox', '/uploadPicture', '/uploads', '/demo', '/media', '/static/images', '/live', '/agreement', '/privacy', '/referralRule', '/aboutUsDetial', '/questionnaire'].map((p) => [p, backend])),
       // the consultation chat's WebSocket
       '/chat': { target: backend, ws: true },
     },

@@ -116,11 +116,17 @@ export async function smsCode(tel: string, purpose: SmsPurpose): Promise<string>
 }
 
 /** One numbered operation without a session, as the app sends it. */
-async function call(request: APIRequestContext, operation: EndpointPath, m: Record<string, string>): Promise<ResultRecord> {
+async function call(request: APIRequestContext, operation: EndpointPath, m: Record<string, unknown>, u: Record<string, unknown> = {}): Promise<ResultRecord> {
   const { word, number } = parseOperationPath(operation)!
-  const envelope: RequestEnvelope = { g: 0, h: {}, l: [], o: operationCode(word), p: number, t: 1, u: {}, m }
+  const envelope: RequestEnvelope = { g: 0, h: {}, l: [], o: operationCode(word), p: number, t: 1, u, m }
   const res = await request.post(`/regex?r=${encodeURIComponent(JSON.stringify(envelope))}`, { headers: { _v: PROTOCOL_VERSION } })
   return (await res.json()) as ResultRecord
+}
+
+/** One numbered operation with the session of the member signed in on the page, as the app sends it. */
+export async function memberCall(page: Page, operation: EndpointPath, m: Record<string, unknown> = {}, u: Record<string, unknown> = {}): Promise<ResultRecord> {
+  const session = await page.evaluate(() => ({ EQ_tel: JSON.parse(localStorage.getItem('account') ?? '""'), EQ_token: JSON.parse(localStorage.getItem('token') ?? '""') }))
+  return call(page.request, operation, { ...m, ...session }, u)
 }
 
 /** A new member, registered with a code from the outbox, for a journey that changes its account. */
@@ -130,4 +136,13 @@ export async function newMember(request: APIRequestContext, password = 'journey-
   const code = await smsCode(tel, '注册账号')
   expect(await call(request, '/add/10003', { EQ_tel: tel, EQ_code: code, EQ_password: password })).toMatchObject({ g: 1 })
   return { tel, password }
+}
+
+/**
+ * One numbered operation in the session of the member signed in on the page, for a journey that
+ * prepares a record of its own (so that it changes none of the demo's).
+ */
+export async function callAsMember(page: Page, operation: EndpointPath, m: Record<string, string>): Promise<ResultRecord> {
+  const session = await page.evaluate(() => ({ EQ_tel: JSON.parse(localStorage.getItem('account') ?? '""') as string, EQ_token: JSON.parse(localStorage.getItem('token') ?? '""') as string }))
+  return call(page.request, operation, { ...session, ...m })
 }

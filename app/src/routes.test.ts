@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR, resolveUrl } from './routes'
 import { platformNameOf } from './platform/browser'
+import { SCREENS } from './screens'
 import { normalizeTabPath } from './utils/tabs'
 
 describe('route addresses', () => {
@@ -18,6 +19,13 @@ describe('route addresses', () => {
     expect(Object.keys(ROUTES)).toHaveLength(93)
     expect(ROUTES[ENTRY_ROUTE].isQuit).toBe(true)
     expect(Object.entries(ROUTES).filter(([, s]) => s.pullDown).map(([r]) => r)).toEqual(['pages/main/main/main', 'pages/paymentMgr/propertyPayment/propertyPayment'])
+  })
+
+  it('gives every route its screen, and every screen a route', () => {
+    const screens = Object.keys(SCREENS).map((file) => file.replace(/^\.\//, '').replace(/\.vue$/, ''))
+    const tabs = TAB_BAR.list.map((t) => t.pagePath)
+    expect(Object.keys(ROUTES).filter((route) => !screens.includes(route))).toEqual([])
+    expect(screens.filter((screen) => !(screen in ROUTES) && !tabs.includes(screen))).toEqual([])
   })
 
   it.each([

@@ -9,6 +9,7 @@ import { registerConsole } from './console'
 import { openStore } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable } from './envelope'
+import { registerMedia } from './media'
 import { modules } from './operations'
 import { originResolver } from './origin'
 import { registerPages } from './pages'
@@ -123,6 +124,8 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   registerPassPages(app, { db })
   registerSharePages(app, { db })
 
+  await registerMedia(app)
+
   app.get('/demo/:file', async (request, reply) => {
     const { file } = request.params as { file: string }
     const name = /^([a-z0-9-]{1,40})\.svg$/.exec(file)?.[1]
@@ -154,7 +157,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
-  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|live|sandbox|pass|pass-qr|console|share)(\/|$|\?)/
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|media|static|live|sandbox|pass|pass-qr|console|share)(\/|$|\?)/
   app.setNotFoundHandler((request, reply) => {
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')

@@ -38,7 +38,7 @@ function readIdentity(key: string, value: unknown): number {
 function readParam(key: string, rule: ParamRule, value: unknown): unknown {
   if (value === undefined || value === null) {
     if (rule.optional) return undefined
-    if (rule.kind === 'idOrEmpty') return null
+    if (rule.kind === 'idOrEmpty' || rule.kind === 'decimalOrEmpty') return null
     throw paramError(key)
   }
   const inRange = (n: number) =>
@@ -56,7 +56,9 @@ function readParam(key: string, rule: ParamRule, value: unknown): unknown {
       if (!Number.isSafeInteger(n) || !inRange(n)) throw paramError(key)
       return n
     }
+    case 'decimalOrEmpty':
     case 'decimal': {
+      if (rule.kind === 'decimalOrEmpty' && value === '') return null
       const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value) : NaN
       if (!Number.isFinite(n) || !inRange(n)) throw paramError(key)
       return n

@@ -24,7 +24,8 @@ export { NO_DATA_TEXT as NO_DATA } from '../../protocol/envelope'
 //   idOrEmpty  an identity, or "" / null for none
 //   int        a whole number, as text or number
 //   decimal    a number, as text or number
-export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal'
+//   decimalOrEmpty  a number, or "" / null for none
+export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal' | 'decimalOrEmpty'
 
 export interface ParamRule {
   readonly kind: ParamKind
@@ -32,7 +33,7 @@ export interface ParamRule {
   readonly optional?: boolean
   /** for text: the most characters accepted (default 500) */
   readonly maxLength?: number
-  /** for int and decimal */
+  /** for int and the decimals */
   readonly min?: number
   readonly max?: number
 }
@@ -45,6 +46,7 @@ interface KindValue {
   idOrEmpty: number | null
   int: number
   decimal: number
+  decimalOrEmpty: number | null
 }
 
 export type ParamValues<T extends ParamTable> = {

@@ -24,6 +24,7 @@ const STYLE = `
   .error { color: #e53935; }
   .player { position: relative; aspect-ratio: 16 / 9; background: #111; border-radius: 8px; color: #eee;
             display: flex; align-items: center; justify-content: center; flex-direction: column; }
+  .player .note { color: #c8c8c8; }
   .live { position: absolute; top: 10px; left: 12px; font-size: 12px; color: #fff; }
   .live::before { content: ""; display: inline-block; width: 8px; height: 8px; margin-right: 6px; border-radius: 50%;
                   background: #f44336; animation: blink 1.2s infinite; }

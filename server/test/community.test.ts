@@ -5,7 +5,7 @@ import { migrate, openDatabase } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
 import { modules } from '../src/operations'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
-import { DEFAULTS, NEIGHBOUR, newStorage, raw, RESIDENT, signIn, testConfig, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
+import { DEFAULTS, NEIGHBOUR, neighbourInCuihu, newStorage, raw, RESIDENT, signIn, testConfig, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -54,12 +54,6 @@ async function newPost(client: SignedIn = resident, params: Record<string, unkno
   const reply = await publish(client, params)
   expect(reply, reply.a).toMatchObject({ g: 1 })
   return (reply.data as { id: number }).id
-}
-
-/** Gives the neighbour an approved room in 翠湖苑 for the length of a test, so that two members share it. */
-async function neighbourInCuihu(): Promise<() => Promise<unknown>> {
-  await server.db.insertInto('member_rooms').values({ member_id: DEMO.neighbour.id, room_id: 2, relation: 'tenant', state: 'approved', created_at: Date.now() }).execute()
-  return () => server.db.deleteFrom('member_rooms').where('member_id', '=', DEMO.neighbour.id).where('room_id', '=', 2).execute()
 }
 
 describe('categories and circles', () => {
@@ -182,7 +176,7 @@ describe('hiding posts, authors and circles', () => {
     // the circle screens leave them out too
     expect((await feed(resident, { EQ_villageId: '1', EQ_type: String(CATEGORY.swap), EQ_circleId: String(CIRCLE.swap) })).datas.some((p) => p.memberId === wang)).toBe(false)
     // and another member still sees them
-    const release = await neighbourInCuihu()
+    const release = await neighbourInCuihu(server)
     try {
       expect((await feed(neighbour)).datas.some((p) => p.id === ladder.id)).toBe(true)
     } finally {
@@ -227,7 +221,7 @@ describe('likes of posts and entries', () => {
   })
 
   it('counts one like per member, whoever else likes the post', async () => {
-    const release = await neighbourInCuihu()
+    const release = await neighbourInCuihu(server)
     try {
       const id = await newPost()
       await resident.api.request('/add/40013', { EQ_articleId: String(id) })
@@ -318,7 +312,8 @@ describe('votes', () => {
     await server.db.updateTable('estate_entries').set({ ends_at: Date.now() - 1000 }).where('id', '=', id).execute()
     try {
       expect(await answer(resident, id, 'agree')).toEqual({ g: 0, a: '投票未开放或已结束' })
-      expect((await overview(resident)).noticeDiscussionVO).toBeNull()
+      // the featured vote is one still open
+      expect((await overview(resident)).noticeDiscussionVO?.id).not.toBe(id)
     } finally {
       await server.db.updateTable('estate_entries').set({ ends_at: Date.now() + 86400000 }).where('id', '=', id).execute()
     }
@@ -470,7 +465,12 @@ describe('the community section\'s entries', () => {
     const news = (await entries(resident, { EQ_villageId: '1', EQ_type: '3' })).datas
     expect(news.length).toBeGreaterThan(0)
     expect(news.every((e) => e.type === '3')).toBe(true)
-    expect((await entries(resident, { EQ_type: '2', EQ_subType: '0' })).datas).toEqual([])
+    // the scenic activities (sub kind 0) are a part of the activities, apart from the estates' own
+    const activities = (await entries(resident, { EQ_type: '2' })).datas.map((e) => e.id)
+    const scenic = (await entries(resident, { EQ_type: '2', EQ_subType: '0' })).datas.map((e) => e.id)
+    expect(scenic.length).toBeGreaterThan(0)
+    expect(activities.filter((id) => !scenic.includes(id)).length).toBeGreaterThan(0)
+    expect(scenic.filter((id) => !activities.includes(id))).toEqual([])
   })
 
   it('have ids unique across kinds, the ids the home tab hands to the detail screens', async () => {

@@ -77,12 +77,20 @@ describe('the home data', () => {
     expect(cuihu.bannerList.map((b) => b.name)).toContain('翠湖苑春季园艺节')
     expect(cuihu.bannerList.map((b) => b.name)).not.toContain('云杉里邻里音乐会')
     expect(cuihu.noticeList[0].content).toContain('1号楼二次供水')
-    expect(cuihu.activeList.map((a) => a.title)).toEqual(['亲子植树日', '社区义诊'])
+    expect(cuihu.activeList.map((a) => a.title)).toEqual(['夏日纳凉电影夜', '亲子植树日', '周末亲子烘焙课'])
     expect(cuihu.newsList.map((n) => n.title)).not.toContain('云杉里新开社区食堂，老人就餐有优惠')
 
     const yunshan = await home('2')
     expect(yunshan.noticeList[0].content).toContain('云杉里东门')
-    expect(yunshan.activeList.map((a) => a.title)).toContain('邻里跳蚤市场')
+  })
+
+  // the detail screens open only the entries of the member's approved rooms: the home tab lists no others
+  it('lists a chosen estate\'s activities and news only to a member with an approved room there', async () => {
+    const chosen = await home('2')
+    expect(chosen.bannerList.map((b) => b.name)).toContain('云杉里邻里音乐会')
+    expect(chosen.activeList.map((a) => a.title)).toEqual(['社区义诊'])
+    expect(chosen.newsList.map((n) => n.title)).toEqual(['垃圾分类新规实施，社区设立智能回收站', '夏季用电安全提示：这些习惯要养成'])
+    for (const item of [...chosen.activeList, ...chosen.newsList]) expect(await raw(resident, '/query/40005', { EQ_noticeId: String(item.id) })).toMatchObject({ g: 1 })
   })
 
   it('shows only operator-wide rows when no estate is chosen', async () => {
@@ -105,12 +113,14 @@ describe('the home data', () => {
   })
 
   it('tells an activity\'s state and a news item\'s age from the clock', async () => {
-    const data = await home('2')
+    const data = (await neighbour.api.request('/query/50001', { EQ_villageId: '2' })) as Home
     expect(Object.fromEntries(data.activeList.map((a) => [a.title, a.stateStr]))).toEqual({
+      云杉里邻里音乐会: '报名中',
       社区义诊: '进行中',
       邻里跳蚤市场: '已结束',
     })
-    expect(data.newsList.map((n) => n.timeAgo)).toEqual(['40分钟前', '2天前', '3天前'])
+    expect(data.newsList.map((n) => n.timeAgo)).toEqual(['40分钟前', '2天前', '3天前', '4天前'])
+    expect((await home('1')).activeList.find((a) => a.title === '周末亲子烘焙课')?.stateStr).toBe('已满员')
   })
 
   it('refuses an estate that does not exist', async () => {

@@ -207,7 +207,12 @@ export interface Members {
   neighbour: SignedIn
 }
 
-/** A request log kept in memory, for a server's `log` setting: what it wrote, line by line. */
+/** Gives the neighbour an approved room in 翠湖苑 until the function it returns is called, so that two members share the estate. */
+export async function neighbourInCuihu(server: TestServer): Promise<() => Promise<unknown>> {
+  await server.db.insertInto('member_rooms').values({ member_id: DEMO.neighbour.id, room_id: 2, relation: 'tenant', state: 'approved', created_at: Date.now() }).execute()
+  return () => server.db.deleteFrom('member_rooms').where('member_id', '=', DEMO.neighbour.id).where('room_id', '=', 2).execute()
+}
+
 /** One server for a test file (or a describe block), started before its tests and closed after them. */
 export function useServer(ready: (server: TestServer) => void | Promise<void>, overrides: Partial<ServerConfig> = {}): void {
   let server: TestServer | undefined
@@ -473,4 +478,24 @@ export async function registerMember(server: TestServer, password = 'fresh-pass1
   const reply = await rawPublic(server.url, '/add/10003', { EQ_tel: tel, EQ_code: lastCode(server, tel), EQ_password: password })
   expect(reply).toMatchObject({ g: 1 })
   return { ...(await signIn(server.url, tel, password)), tel, password }
+}
+
+/** Every web address anywhere in a reply. */
+export function addressesIn(value: unknown): string[] {
+  if (typeof value === 'string') return /^https?:\/\//.test(value) ? [value] : []
+  if (Array.isArray(value)) return value.flatMap(addressesIn)
+  if (value && typeof value === 'object') return Object.values(value).flatMap(addressesIn)
+  return []
+}
+
+/** Every address a reply holds points at this server, which serves it. */
+export async function served(server: TestServer, reply: unknown): Promise<void> {
+  const addresses = [...new Set(addressesIn(reply))]
+  expect(addresses.length, 'the reply names no address').toBeGreaterThan(0)
+  for (const address of addresses) {
+    expect(address.startsWith(`${server.url}/`), address).toBe(true)
+    const res = await fetch(address)
+    expect(res.status, address).toBe(200)
+    await res.arrayBuffer()
+  }
 }

@@ -64,7 +64,7 @@ describe('the questionnaire', () => {
 describe('the demo pictures', () => {
   it('serves every picture the demo data names as SVG', async () => {
     const named = new Set<string>()
-    const tables = ['home_banners', 'estate_entries', 'scenic_pictures', 'notice_pictures', 'service_banners', 'products', 'community_circles'] as const
+    const tables = ['home_banners', 'estate_entries', 'scenic_pictures', 'notice_pictures', 'service_banners', 'products', 'community_circles', 'mall_goods'] as const
     for (const table of tables) {
       for (const row of await server.db.selectFrom(table).select('pic_url').execute()) if (row.pic_url) named.add(row.pic_url)
     }

@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { DATABASE_FILE, openDatabase } from '../src/db/database'
+import { ACTIVITY_KIND } from '../src/operations/entries'
 import { DAY } from '../src/time'
 import { STAFF_ROLES } from '../../protocol/console'
 import { appClient, consoleClient, newStorage, PASSWORD, raw, RESIDENT, signIn, STAFF_PASSWORD, staffSignIn, startServer, testConfig } from './helpers'
@@ -67,9 +68,12 @@ describe('a database of the release before', () => {
         .selectFrom('estate_entries')
         .select(['type', 'estate_id', 'title', 'content', 'pic_url', 'read_count', 'starts_at'])
         .where('type', 'in', [2, 3])
+        // the scenic area's activities are new: the scenic module, new here, seeds them on this first start
+        .where((eb) => eb.or([eb('sub_type', 'is', null), eb('sub_type', '!=', ACTIVITY_KIND.scenic)]))
         .orderBy('id')
         .execute()
-      expect(moved.map((e) => [e.type, e.estate_id, e.title])).toEqual([
+      // first the moved ones, then the demo entries new in this release
+      expect(moved.slice(0, 7).map((e) => [e.type, e.estate_id, e.title])).toEqual([
         [2, 1, '亲子植树日'], [2, null, '社区义诊'], [2, 2, '邻里跳蚤市场'],
         [3, null, '垃圾分类新规实施，社区设立智能回收站'], [3, 1, '翠湖苑中心花园改造完工，新增儿童游乐区'],
         [3, null, '夏季用电安全提示：这些习惯要养成'], [3, 2, '云杉里新开社区食堂，老人就餐有优惠'],
@@ -77,9 +81,11 @@ describe('a database of the release before', () => {
       expect(moved[0]).toMatchObject({ content: '<p>和孩子一起在中心花园种下一棵小树。</p>', pic_url: '/demo/activity-1.svg', starts_at: 1798259478367 })
       expect(moved[4].read_count).toBe(356)
       const home = (await resident.api.request('/query/50001', { EQ_villageId: '1' })) as { activeList: { title: string; content: string }[]; newsList: { title: string }[] }
-      expect(home.activeList.map((a) => a.title)).toEqual(['亲子植树日', '社区义诊'])
-      expect(home.activeList[0].content).toBe('和孩子一起在中心花园种下一棵小树。')
+      expect(home.activeList.length).toBeGreaterThan(0)
+      expect(home.activeList.every((a) => a.content !== '' && !a.content.includes('<'))).toBe(true)
       expect(home.newsList.map((n) => n.title)).toContain('翠湖苑中心花园改造完工，新增儿童游乐区')
+      const activities = (await resident.api.request('/query/40002', { EQ_type: '2', EQ_subType: '2', pageNumber: 1, pageSize: 20 })) as { datas: { title: string; content: string }[] }
+      expect(activities.datas.find((a) => a.title === '亲子植树日')?.content).toBe('和孩子一起在中心花园种下一棵小树。')
     } finally {
       await server.close()
       await storage.remove()

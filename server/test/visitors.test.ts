@@ -202,12 +202,15 @@ describe('the public page of a pass', () => {
     expect(csp).toContain(`'sha256-${crypto.createHash('sha256').update(style).digest('base64')}'`)
     expect(html).not.toContain('<script')
 
-    for (const shown of ['李雷', '翠湖苑 1号楼 1单元 101', day(), pass.startTime, pass.failTime]) expect(html).toContain(shown)
+    const shownTexts = ['李雷', '翠湖苑 1号楼 1单元 101', day(), pass.startTime, pass.failTime]
+    for (const shown of shownTexts) expect(html).toContain(shown)
     const qr = /<img class="qr" src="([^"]+)"/.exec(html)![1]
     expect(qr).toBe(new URL(pass.qrCodeUrl).pathname)
     expect(await readQr(Buffer.from(await (await fetch(server.url + qr)).arrayBuffer()))).toBe(pass.qrCode)
-    // nothing else of the resident, nor the visitor's mobile
-    for (const hidden of ['林晓', '13800000000', '13712345678', '陕A·54321', String(pass.id)]) expect(html).not.toContain(hidden)
+    // nothing else of the resident, nor the visitor's mobile; the times shown and the picture's random
+    // address are left out, as their characters may happen to spell the pass's id
+    const rest = [...shownTexts, qr].reduce((text, shown) => text.split(shown).join(''), html)
+    for (const hidden of ['林晓', '13800000000', '13712345678', '陕A·54321', String(pass.id)]) expect(rest).not.toContain(hidden)
   })
 
   it('writes what the resident typed as text', async () => {

@@ -5,6 +5,7 @@ import type { FuzzEntry } from './types'
 const LIST = 'pages/propertiesSale/propertiesSale/propertiesSale'
 const DETAIL = 'pages/propertiesSale/propertiesDetail/propertiesDetail'
 const MORE = 'pages/propertiesSale/propertiesMoreDetail/propertiesMoreDetail'
+const PROGRESS = 'pages/propertiesSale/projectProgress/projectProgress'
 const CAMERAS = 'pages/openArea/openArea/openArea'
 const VIDEO = 'pages/htmlView/regionalVideoShow'
 const LOGIN = 'pages/login/login'
@@ -52,6 +53,19 @@ export default [
     route: `${MORE}?id=7`,
     operations: ['/query/30014'],
     usable: stays(MORE, '楼盘详情'),
+  },
+  {
+    name: 'construction progress',
+    route: PROGRESS,
+    operations: ['/query/40025'],
+    async act(h) {
+      const picture = h.page().querySelector('.multi-line img')
+      if (picture) await h.tapEl(picture)
+    },
+    usable(h) {
+      stays(PROGRESS, '工程进度')(h)
+      for (const p of h.platform.recorded.previews) expect(p.urls.every((u) => typeof u === 'string' && u !== '')).toBe(true)
+    },
   },
   {
     name: 'open-area cameras',

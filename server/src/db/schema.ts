@@ -10,12 +10,17 @@ import type { FacePhotosTables } from '../operations/facePhotos'
 import type { FeedbackTables } from '../operations/feedback'
 import type { HomeTables } from '../operations/home'
 import type { HousesTables } from '../operations/houses'
+import type { MallTables } from '../operations/mall'
+import type { InformationTables } from '../operations/information'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { ParkingTables } from '../operations/parking'
 import type { PaymentsTables } from '../operations/payments'
 import type { PointsTables } from '../operations/points'
 import type { ProfileTables } from '../operations/profile'
+import type { PropertiesTables } from '../operations/properties'
+import type { ReferralTables } from '../operations/referral'
+import type { ScenicTables } from '../operations/scenic'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -49,4 +54,9 @@ export type Database = CoreTables &
   ContactsTables &
   ParkingTables &
   FeedbackTables &
-  CommunityTables
+  CommunityTables &
+  MallTables &
+  PropertiesTables &
+  ScenicTables &
+  ReferralTables &
+  InformationTables

@@ -18,7 +18,7 @@ const AUTHORS = [
   { key: 'jie', tel: '13700000004', name: '赵杰', nick: '跑步的阿杰', head: '/demo/avatar-jie.svg', sex: '1' },
   { key: 'li', tel: '13700000005', name: '李国平', nick: '南山老李', head: '/demo/avatar-li.svg', sex: '1' },
 ] as const
-type Who = (typeof AUTHORS)[number]['key'] | 'resident' | 'neighbour'
+export type Who = (typeof AUTHORS)[number]['key'] | 'resident' | 'neighbour'
 
 const CATEGORIES: [number, string, string][] = [
   [5, '邻里互助', '有事您说话，邻里来帮忙'],
@@ -187,6 +187,11 @@ async function demoMembers(db: Db, now: number): Promise<Record<Who, number>> {
     .values(AUTHORS.map((a) => ({ tel: a.tel, password_hash: locked, name: a.name, nick_name: a.nick, head_pic: a.head, sex: a.sex, created_at: now - 200 * DAY + MINUTE })))
     .onConflict((oc) => oc.column('tel').doNothing())
     .execute()
+  return demoCommunityMembers(db)
+}
+
+/** The ids of the demo residents and of the community's demo neighbours, once the community's seed has run. */
+export async function demoCommunityMembers(db: Db): Promise<Record<Who, number>> {
   const rows = await db.selectFrom('members').select(['id', 'tel']).where('tel', 'in', AUTHORS.map((a) => a.tel)).execute()
   const byTel = new Map(rows.map((r) => [r.tel, r.id]))
   return {

@@ -1,13 +1,14 @@
 import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely'
+import type { EndpointPath } from '../../../protocol/endpoints'
 import type { Db } from '../db/database'
 import { columnTypes, continueIdentities, dialectOf, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { escapeHtml, plainText, textMarkup } from '../markup'
-import { fail, memberOperation, pageOf, pageWindow, type MemberContext, type Paging } from '../operation'
+import { fail, memberOperation, pageOf, pageWindow, type MemberContext, type Operation, type Paging, type ParamValues } from '../operation'
 import { formatDateTime, timeAgo } from '../time'
 import { ownUploadList } from '../uploads'
 import { seedCommunity } from './community-seed'
-import { ACTIVITY_KIND, ENTRY_TYPE, activityState, newItemId, type EntryType } from './entries'
+import { ACTIVITY_KIND, ENTRY_TYPE, activityLength, activityState, newItemId, type EntryType } from './entries'
 import { approvedEstateIds } from './estates'
 
 // The neighbourhood community: categories, circles and their members, members' posts, the
@@ -329,10 +330,10 @@ const migrations: Migration[] = [
 
 // ---- what a member may see -----------------------------------------------------------------------
 
-const POST_MISSING = '帖子不存在或已删除'
-const ITEM_MISSING = '内容不存在或已删除'
+export const POST_MISSING = '帖子不存在或已删除'
+export const ITEM_MISSING = '内容不存在或已删除'
 const CIRCLE_MISSING = '圈子不存在'
-const COMMENT_MISSING = '评论不存在或已删除'
+export const COMMENT_MISSING = '评论不存在或已删除'
 
 export interface Item {
   id: number
@@ -372,13 +373,13 @@ async function visibleCircle(db: Db, memberId: number, circleId: number) {
   return circle
 }
 
-const pictures = (stored: string, absolute: (a: string) => string): string[] => (JSON.parse(stored) as string[]).map(absolute)
+export const pictures = (stored: string, absolute: (a: string) => string): string[] => (JSON.parse(stored) as string[]).map(absolute)
 
 // ---- counters ---------------------------------------------------------------------------------
 
 type ItemCounter = 'like_count' | 'comment_count' | 'share_count'
 
-const oneUp = (column: string) => sql<number>`${sql.ref(column)} + 1`
+export const oneUp = (column: string) => sql<number>`${sql.ref(column)} + 1`
 /** a count corrected by hand meanwhile may be 0 already: it stays there */
 const oneDown = (column: string) => sql<number>`CASE WHEN ${sql.ref(column)} > 0 THEN ${sql.ref(column)} - 1 ELSE 0 END`
 
@@ -389,8 +390,8 @@ async function count(db: Db, item: Pick<Item, 'id' | 'kind'>, counter: ItemCount
   else await db.updateTable('estate_entries').set(counter, value).where('id', '=', item.id).execute()
 }
 
-const inserted = (result: { numInsertedOrUpdatedRows?: bigint }) => Number(result.numInsertedOrUpdatedRows ?? 0) > 0
-const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) > 0
+export const inserted = (result: { numInsertedOrUpdatedRows?: bigint }) => Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+export const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) > 0
 
 /** The member's like of an item switched, or only withdrawn; whether it stands after. */
 async function setLike(db: Db, item: Item, memberId: number, change: 'switch' | 'withdraw', now: number): Promise<boolean> {
@@ -427,23 +428,23 @@ async function likeState(db: Db, itemId: number, liked: boolean) {
 
 // ---- records -------------------------------------------------------------------------------------
 
-interface RecordContext {
+export interface RecordContext {
   readonly now: number
   absolute(address: string): string
 }
 
-const NO_NICKNAME = '邻居'
+export const NO_NICKNAME = '邻居'
 /** a share title is the opening of the text */
 const SHARE_TITLE_LENGTH = 30
 
-function opening(text: string): string {
+export function opening(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim()
   const chars = [...line]
   return chars.length > SHARE_TITLE_LENGTH ? `${chars.slice(0, SHARE_TITLE_LENGTH).join('')}…` : line
 }
 
 /** The posts a member may see, with what the records show, the member's like included. */
-function postRows(db: Db, memberId: number) {
+export function postRows(db: Db, memberId: number) {
   return db
     .selectFrom('community_posts as p')
     .innerJoin('members as m', 'm.id', 'p.member_id')
@@ -455,10 +456,10 @@ function postRows(db: Db, memberId: number) {
     ])
 }
 
-type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['executeTakeFirstOrThrow']>>
+export type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['executeTakeFirstOrThrow']>>
 
 /** A post as the screens read it (`ArticleRecord`); `content` as typed, or as markup in the detail. */
-function postRecord(row: PostRow, ctx: RecordContext, content: 'text' | 'markup') {
+export function postRecord(row: PostRow, ctx: RecordContext, content: 'text' | 'markup') {
   const picUrlList = pictures(row.pic_urls, ctx.absolute)
   return {
     id: row.id,
@@ -489,18 +490,19 @@ export function entryRows(db: Db, memberId: number, estates: readonly number[], 
     .innerJoin('community_categories as c', 'c.id', 'e.type')
     .select((eb) => [
       'e.id', 'e.type', 'e.title', 'e.content', 'e.source', 'e.head_pic', 'e.pic_url', 'e.pic_urls', 'e.published_at',
-      'e.starts_at', 'e.ends_at', 'e.like_count', 'e.comment_count', 'e.share_count', 'e.read_count',
-      'e.agree_count', 'e.disagree_count', 'c.name as type_name',
+      'e.starts_at', 'e.ends_at', 'e.sub_type', 'e.person_limit', 'e.signup_count', 'e.like_count', 'e.comment_count', 'e.share_count',
+      'e.read_count', 'e.agree_count', 'e.disagree_count', 'c.name as type_name',
       eb.exists(eb.selectFrom('item_likes as l').select('l.item_id').whereRef('l.item_id', '=', 'e.id').where('l.member_id', '=', memberId)).as('liked'),
     ])
     .where('e.published_at', '<=', now)
     .where((eb) => (estates.length ? eb.or([eb('e.estate_id', 'is', null), eb('e.estate_id', 'in', estates)]) : eb('e.estate_id', 'is', null)))
 }
 
-type EntryRow = Awaited<ReturnType<ReturnType<typeof entryRows>['executeTakeFirstOrThrow']>>
+export type EntryRow = Awaited<ReturnType<ReturnType<typeof entryRows>['executeTakeFirstOrThrow']>>
 
 /** An entry as the lists read it (`NoticeRecord`): the operator's markup as plain text. */
 export function entryRecord(row: EntryRow, ctx: RecordContext) {
+  const activity = row.type === ENTRY_TYPE.activity
   const gallery = pictures(row.pic_urls, ctx.absolute)
   const cover = row.pic_url ? ctx.absolute(row.pic_url) : ''
   return {
@@ -513,10 +515,11 @@ export function entryRecord(row: EntryRow, ctx: RecordContext) {
     nickName: '',
     source: row.source,
     timeAgo: timeAgo(row.published_at, ctx.now),
-    createTime: formatDateTime(row.published_at),
+    // an activity's time is when it takes place
+    createTime: formatDateTime(activity ? (row.starts_at ?? row.published_at) : row.published_at),
     picUrl: cover,
     picUrlList: gallery.length ? gallery : cover ? [cover] : [],
-    ...(row.type === ENTRY_TYPE.activity ? { stateStr: activityState(ctx.now, row.starts_at, row.ends_at) } : {}),
+    ...(activity ? { stateStr: activityState(ctx.now, row), timeLength: activityLength(row) } : {}),
     isLike: row.liked ? '1' : '0',
     likeCount: row.like_count,
     commentCount: row.comment_count,
@@ -731,7 +734,7 @@ const joinCircle = memberOperation('/add/40027', {
 
 // ---- operations: posts ----------------------------------------------------------------------------
 
-const POST_PAGING = { defaultSize: 10, maxSize: 50 }
+export const POST_PAGING = { defaultSize: 10, maxSize: 50 }
 
 
 const posts = memberOperation('/query/40010', {
@@ -885,7 +888,7 @@ const countShare = memberOperation('/add/40016', {
 
 // ---- comments of posts and entries --------------------------------------------------------------
 
-const MAX_COMMENT = 100
+export const MAX_COMMENT = 100
 
 /** The comments of an item, newest first, as the comment panel reads them (`CommentRecord`). */
 export async function commentPage(db: Db, item: Item, memberId: number, paging: Paging, ctx: RecordContext) {
@@ -964,40 +967,54 @@ export async function switchCommentLike(db: Db, memberId: number, commentId: num
   })
 }
 
-async function visiblePostItem(ctx: MemberContext<unknown>, postId: number): Promise<Item> {
-  const item = await visibleItem(ctx.db, ctx.member.id, postId, ctx.now)
-  if (!item || item.kind !== 'post') fail(POST_MISSING)
+/** An item of one kind the member may see, or the refusal that names what is missing. */
+export async function visibleItemOf(ctx: MemberContext<unknown>, id: number, kind: Item['kind']): Promise<Item> {
+  const item = await visibleItem(ctx.db, ctx.member.id, id, ctx.now)
+  if (!item || item.kind !== kind) fail(kind === 'post' ? POST_MISSING : ITEM_MISSING)
   return item
 }
 
-const postComments = memberOperation('/query/40012', {
-  params: { EQ_articleId: { kind: 'id' } },
-  paging: POST_PAGING,
-  async handle(ctx) {
-    return commentPage(ctx.db, await visiblePostItem(ctx, ctx.params.EQ_articleId), ctx.member.id, ctx.paging, ctx)
-  },
-})
+/**
+ * The comment panel's list, send and like-a-comment operations for the items of one kind, each
+ * item named by `key`: posts by `EQ_articleId`, entries (votes, news, activities) by `EQ_noticeId`.
+ */
+export function commentOperations<K extends 'EQ_articleId' | 'EQ_noticeId'>(
+  kind: Item['kind'],
+  key: K,
+  paths: { list: EndpointPath; send: EndpointPath; like: EndpointPath },
+): Operation[] {
+  const named = { [key]: { kind: 'id' } } as Record<K, { kind: 'id' }>
+  const comment = { EQ_commentId: { kind: 'idOrEmpty', optional: true }, EQ_content: { kind: 'text', maxLength: MAX_COMMENT } } as const
+  return [
+    memberOperation(paths.list, {
+      params: named,
+      paging: POST_PAGING,
+      async handle(ctx) {
+        const item = await visibleItemOf(ctx, ctx.params[key] as number, kind)
+        return commentPage(ctx.db, item, ctx.member.id, ctx.paging, ctx)
+      },
+    }),
+    memberOperation(paths.send, {
+      params: { ...named, ...comment },
+      async handle(ctx) {
+        const item = await visibleItemOf(ctx, ctx.params[key] as number, kind)
+        // the item's key is generic here, which hides the other two from the checker
+        const { EQ_commentId, EQ_content } = ctx.params as ParamValues<typeof comment>
+        const id = await addComment(ctx.db, item, ctx.member.id, EQ_commentId ?? null, EQ_content, ctx.now)
+        return { id }
+      },
+    }),
+    memberOperation(paths.like, {
+      params: { EQ_commentId: { kind: 'id' } },
+      async handle({ db, member, params, now }) {
+        await switchCommentLike(db, member.id, params.EQ_commentId, kind, now)
+        return null
+      },
+    }),
+  ]
+}
 
-const commentPost = memberOperation('/add/40015', {
-  params: {
-    EQ_articleId: { kind: 'id' },
-    EQ_commentId: { kind: 'idOrEmpty', optional: true },
-    EQ_content: { kind: 'text', maxLength: MAX_COMMENT },
-  },
-  async handle(ctx) {
-    const item = await visiblePostItem(ctx, ctx.params.EQ_articleId)
-    const id = await addComment(ctx.db, item, ctx.member.id, ctx.params.EQ_commentId ?? null, ctx.params.EQ_content, ctx.now)
-    return { id }
-  },
-})
-
-const likePostComment = memberOperation('/add/40014', {
-  params: { EQ_commentId: { kind: 'id' } },
-  async handle({ db, member, params, now }) {
-    await switchCommentLike(db, member.id, params.EQ_commentId, 'post', now)
-    return null
-  },
-})
+const postCommentOperations = commentOperations('post', 'EQ_articleId', { list: '/query/40012', send: '/add/40015', like: '/add/40014' })
 
 // One deletion for the comments of posts and of entries: a comment's id names it alone, so the
 // type the screens send along is not needed to find it.
@@ -1060,7 +1077,7 @@ const disagree = memberOperation('/add/40031', {
 })
 
 /** the entry types the information lists show: announcements, activities and news, not votes */
-const INFORMATION_TYPES = [ENTRY_TYPE.notice, ENTRY_TYPE.activity, ENTRY_TYPE.news]
+export const INFORMATION_TYPES: readonly EntryType[] = [ENTRY_TYPE.notice, ENTRY_TYPE.activity, ENTRY_TYPE.news]
 
 const entries = memberOperation('/query/40002', {
   params: {
@@ -1074,7 +1091,7 @@ const entries = memberOperation('/query/40002', {
     const village = params.EQ_villageId ?? null
     const estates = village === null ? approved : approved.filter((e) => e === village)
     const type = params.EQ_type ?? null
-    if (type !== null && !(INFORMATION_TYPES as number[]).includes(type)) return pageOf([], 0, paging)
+    if (type !== null && !(INFORMATION_TYPES as readonly number[]).includes(type)) return pageOf([], 0, paging)
     let query = entryRows(db, member.id, estates, now).where('e.type', 'in', type === null ? INFORMATION_TYPES : [type as EntryType])
     if (params.EQ_subType != null) query = query.where('e.sub_type', '=', params.EQ_subType)
     const { limit, offset } = pageWindow(paging)
@@ -1159,7 +1176,7 @@ export const communityModule: BusinessModule = {
   operations: [
     sectionCategories, postCategories, categoryHeader, circleOverview, circleHeader, joinCircle,
     posts, post, publish, hide, like, unlike, countShare,
-    postComments, commentPost, likePostComment, deleteComment,
+    ...postCommentOperations, deleteComment,
     agree, disagree, entries,
   ],
   counters: { interactionCount: interactions },

@@ -180,6 +180,11 @@ function approvedRooms(db: Db, memberId: number) {
     .where('mr.state', '=', 'approved')
 }
 
+/** The member's approved rooms in one estate, for a query that asks whether there are any. */
+export function approvedRoomsIn(db: Db, memberId: number, estateId: number | null) {
+  return approvedRooms(db, memberId).where('b.estate_id', '=', estateId).select('mr.room_id')
+}
+
 /** Estates in which the member has an approved room. */
 export async function approvedEstateIds(db: Db, memberId: number): Promise<number[]> {
   const rows = await approvedRooms(db, memberId).select('b.estate_id').distinct().execute()

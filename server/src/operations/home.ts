@@ -7,11 +7,14 @@ import { plainText } from '../markup'
 import { fail, memberOperation } from '../operation'
 import { DAY, HOUR, timeAgo } from '../time'
 import { ACTIVITY_KIND, activityState, addEntries, ENTRY_TYPE, type EntryType } from './entries'
+import { approvedRoomsIn } from './estates'
 import { popularShops } from './services'
 
 // What the home tab shows: banners, the headline, the notice picture, activities, scenic
 // tiles and news. A row without an estate is shown in every estate. The activities and news
-// are estate entries, the community's table, since their detail screens find them there.
+// are estate entries, the community's table, since their detail screens find them there: so
+// the chosen estate's own activities and news are shown only to a member with an approved room
+// there, as the detail screens would refuse them to anyone else.
 
 type Estate = number | null
 
@@ -126,10 +129,15 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
  * Everything the home tab shows for an estate (null: the operator-wide rows only), in one
  * statement; rows of the estate come before the operator-wide ones.
  */
-const homeQuery = prepared((db, p: { estate: number | null; now: number }) => {
+const homeQuery = prepared((db, p: { estate: number | null; now: number; member: number }) => {
   const scope = sql<boolean>`(estate_id IS NULL OR estate_id = ${p.estate})`
   const estateFirst = sql`(estate_id IS NULL)`
-  const published = (type: EntryType) => db.selectFrom('estate_entries').where(scope).where('type', '=', type).where('published_at', '<=', p.now)
+  const published = (type: EntryType) =>
+    db
+      .selectFrom('estate_entries')
+      .where((eb) => eb.or([eb('estate_id', 'is', null), eb.and([eb('estate_id', '=', p.estate), eb.exists(approvedRoomsIn(db, p.member, p.estate))])]))
+      .where('type', '=', type)
+      .where('published_at', '<=', p.now)
   return db.selectNoFrom((eb) => [
     eb.exists(db.selectFrom('estates').select('id').where('id', '=', p.estate)).as('estateFound'),
     jsonList(db, db.selectFrom('home_banners').where(scope).select(['pic_url', 'name', 'sub_name']).orderBy('sort').orderBy('id').limit(sql.lit(5))).as('banners'),
@@ -139,7 +147,7 @@ const homeQuery = prepared((db, p: { estate: number | null; now: number }) => {
       db,
       published(ENTRY_TYPE.activity)
         .where('sub_type', '=', ACTIVITY_KIND.community)
-        .select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at'])
+        .select(['id', 'pic_url', 'title', 'content', 'starts_at', 'ends_at', 'person_limit', 'signup_count'])
         .orderBy('starts_at', 'desc')
         .orderBy('id', 'desc')
         .limit(sql.lit(3)),
@@ -152,9 +160,9 @@ const homeQuery = prepared((db, p: { estate: number | null; now: number }) => {
 
 const homeData = memberOperation('/query/50001', {
   params: { EQ_villageId: { kind: 'idOrEmpty' } },
-  async handle({ db, params, now, absolute }) {
+  async handle({ db, member, params, now, absolute }) {
     const estate = params.EQ_villageId
-    const home = (await homeQuery.first(db, { estate, now }))!
+    const home = (await homeQuery.first(db, { estate, now, member: member.id }))!
     if (estate !== null && !home.estateFound) fail('小区不存在')
     const notice = readList(home.notices)[0]
     const scenic = Object.fromEntries(readList(home.scenic).map((p) => [p.slot, absolute(p.pic_url)]))
@@ -166,7 +174,7 @@ const homeData = memberOperation('/query/50001', {
       activeList: readList(home.activities).map((a) => ({
         id: a.id,
         picUrl: absolute(a.pic_url),
-        stateStr: activityState(now, a.starts_at, a.ends_at),
+        stateStr: activityState(now, a),
         title: a.title,
         content: plainText(a.content),
       })),

@@ -12,7 +12,9 @@ import { estatesModule } from './estates'
 import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
+import { informationModule } from './information'
 import { housesModule } from './houses'
+import { mallModule } from './mall'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
 import { openAreaModule } from './openArea'
@@ -20,6 +22,9 @@ import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
 import { pointsModule } from './points'
 import { profileModule } from './profile'
+import { propertiesModule } from './properties'
+import { referralModule } from './referral'
+import { scenicModule } from './scenic'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -48,6 +53,11 @@ const businessModules: readonly BusinessModule[] = [
   parkingModule,
   feedbackModule,
   communityModule,
+  mallModule,
+  propertiesModule,
+  scenicModule,
+  referralModule,
+  informationModule,
 ]
 
 export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]

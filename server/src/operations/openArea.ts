@@ -4,9 +4,9 @@ import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
-import { fail, memberOperation } from '../operation'
+import { fail, listPage, memberOperation } from '../operation'
 import { sign, signatureMatches, signingKey } from '../security'
-import { DAY, HOUR } from '../time'
+import { DAY, formatDateTime, HOUR } from '../time'
 import { approvedEstateIds } from './estates'
 
 // Cameras of the estates' open areas. A camera of an estate is shown to the members with an
@@ -46,12 +46,25 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
     .execute()
 }
 
-async function visibleCamera(db: Db, memberId: number, cameraId: number) {
-  const camera = await db.selectFrom('cameras').select(['id', 'estate_id', 'title']).where('id', '=', cameraId).executeTakeFirst()
-  if (!camera) return undefined
-  if (camera.estate_id !== null && !(await approvedEstateIds(db, memberId)).includes(camera.estate_id)) return undefined
-  return camera
+/** The cameras a member may watch: those of the estates of their approved rooms, and those of none. */
+function visibleCameras(db: Db, estates: readonly number[]) {
+  return db.selectFrom('cameras').where((eb) => (estates.length ? eb.or([eb('estate_id', 'is', null), eb('estate_id', 'in', estates)]) : eb('estate_id', 'is', null)))
 }
+
+async function visibleCamera(db: Db, memberId: number, cameraId: number) {
+  return visibleCameras(db, await approvedEstateIds(db, memberId)).select(['id', 'estate_id', 'title']).where('id', '=', cameraId).executeTakeFirst()
+}
+
+const cameraList = memberOperation('/query/40021', {
+  async handle({ db, member, paging, absolute }) {
+    return listPage(
+      visibleCameras(db, await approvedEstateIds(db, member.id)),
+      (cameras) => cameras.select(['id', 'title', 'main_pic', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+      paging,
+      (c) => ({ id: c.id, title: c.title, mainPic: c.main_pic ? absolute(c.main_pic) : '', createTime: formatDateTime(c.created_at) }),
+    )
+  },
+})
 
 const ticketText = (cameraId: number, expires: number) => `live:${cameraId}:${expires}`
 
@@ -79,5 +92,5 @@ export const openAreaModule: BusinessModule = {
   name: 'openArea',
   migrations,
   seed,
-  operations: [liveAddress],
+  operations: [cameraList, liveAddress],
 }

@@ -133,7 +133,7 @@ function monthBefore(now: number, back: number): string {
 }
 
 /** A new order's code: its time in China and eight random digits. */
-function orderCode(now: number): string {
+export function orderCode(now: number): string {
   return formatDateTime(now).replace(/\D/g, '') + String(crypto.randomInt(0, 1e8)).padStart(8, '0')
 }
 
