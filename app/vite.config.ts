@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { rpxPlugin } from './rpx.ts'
 import { buildConfig } from './build-config.ts'
+import { webAppManifest } from './web-app-manifest.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 // the dev server passes backend calls on to a running reference backend
@@ -11,8 +13,26 @@ const backend = process.env.OMBERLIN_DEV_BACKEND ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   root,
   base: './',
-  publicDir: false,
-  plugins: [vue()],
+  // copied as they are, at fixed names: the home-screen icons the web app manifest names
+  publicDir: 'public',
+  plugins: [
+    vue(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // main.ts registers the worker itself, after the page has loaded
+      injectRegister: false,
+      manifest: webAppManifest,
+      // the icons are among the build's pictures below
+      includeManifestIcons: false,
+      injectManifest: {
+        // the built app, every screen's code, styles and pictures, so that any screen opens offline
+        globPatterns: ['**/*.{html,js,css,png,jpg}'],
+        globIgnores: ['**/*.{br,gz}', '.vite/**'],
+      },
+    }),
+  ],
   define: buildConfig(process.env),
   css: { postcss: { plugins: [rpxPlugin()] } },
   resolve: {

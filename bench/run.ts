@@ -54,6 +54,17 @@ async function main() {
   }
 
   try {
+    const { benchLighthouse } = await import('./lighthouse')
+    console.log('\nLighthouse, mobile (its phone screen, simulated slow 4G and a 4x slower CPU), in Chromium; target >= 95 each')
+    for (const row of await benchLighthouse()) {
+      console.log(`  ${row.name}: performance ${row.scores.performance}, accessibility ${row.scores.accessibility}, best practices ${row.scores['best-practices']}`)
+      for (const audit of row.short) console.log(`    below 0.9: ${audit}`)
+    }
+  } catch (error) {
+    console.log(`\nLighthouse skipped: ${error instanceof Error ? error.message : String(error)}`)
+  }
+
+  try {
     const { benchPhoto } = await import('./photo')
     const p = await benchPhoto()
     console.log(`\nIn Chromium: the face photo, a 3000 x 4000 JPEG shrunk to 480 x 640 by the app, median of ${p.runs} runs`)

@@ -7,6 +7,9 @@
 // given by the SVG's width/height attributes, on a transparent background.
 // A name ending ".jpg.svg" (a photo-like picture) is written as that JPEG instead:
 // app/art/static/park/car-in.jpg.svg -> app/src/static/park/car-in.jpg.
+// Under app/art/public/ the pictures go to app/public/, which the build copies as they are, at
+// fixed names (the home-screen icons the web app manifest names). An <svg> with
+// data-sizes="192 512" is drawn square at each of those sizes: icon.svg -> icon-192.png, icon-512.png.
 // The pictures are committed; run this again only when the artwork changes.
 // After rendering, each PNG is re-encoded to keep it small: a palette when the
 // picture has few colours (or can be reduced to 256 without visible change),
@@ -21,6 +24,24 @@ import { chromium } from 'playwright-core'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = join(root, 'app', 'art')
 const outDir = join(root, 'app', 'src')
+const publicDir = join(root, 'app', 'public')
+
+function targetOf(rel) {
+  const [top, ...rest] = rel.split(sep)
+  return top === 'public' ? join(publicDir, ...rest) : join(outDir, rel)
+}
+
+/** each picture the SVG makes: its text at that size and the name suffix */
+function renditions(svg, file) {
+  const sizes = /<svg\b[^>]*\sdata-sizes="([0-9 ]+)"/.exec(svg)?.[1].trim().split(/\s+/).map(Number)
+  if (!sizes) return [{ svg, ...svgSize(svg, file), suffix: '' }]
+  return sizes.map((size) => ({
+    svg: svg.replace(/<svg\b[^>]*>/, (tag) => tag.replace(/\swidth="[^"]*"/, ` width="${size}"`).replace(/\sheight="[^"]*"/, ` height="${size}"`)),
+    width: size,
+    height: size,
+    suffix: `-${size}`,
+  }))
+}
 
 function listSvgs(dir) {
   const found = []
@@ -392,33 +413,35 @@ const browser = await chromium.launch({
 })
 
 let total = 0
+let count = 0
 try {
   const context = await browser.newContext({ deviceScaleFactor: 1 })
   const page = await context.newPage()
   for (const file of files) {
-    const svg = readFileSync(file, 'utf8')
-    const { width, height } = svgSize(svg, file)
-    await page.setViewportSize({ width, height })
-    await page.setContent(
-      '<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}' +
-        'svg{display:block}</style></head><body>' +
-        svg +
-        '</body></html>',
-    )
-    const clip = { x: 0, y: 0, width, height }
-    const jpeg = file.endsWith('.jpg.svg')
-    const png = jpeg
-      ? await page.screenshot({ type: 'jpeg', quality: 82, clip })
-      : shrinkPng(await page.screenshot({ omitBackground: true, clip }))
-    const rel = relative(artDir, file).replace(/\.svg$/, jpeg ? '' : '.png')
-    const target = join(outDir, rel)
-    mkdirSync(dirname(target), { recursive: true })
-    writeFileSync(target, png)
-    total += png.length
-    console.log(`${('app/src/' + rel.split(sep).join('/')).padEnd(48)} ${String(width).padStart(4)}x${String(height).padEnd(4)} ${(png.length / 1024).toFixed(1).padStart(6)} KB`)
+    for (const { svg, width, height, suffix } of renditions(readFileSync(file, 'utf8'), file)) {
+      await page.setViewportSize({ width, height })
+      await page.setContent(
+        '<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}' +
+          'svg{display:block}</style></head><body>' +
+          svg +
+          '</body></html>',
+      )
+      const clip = { x: 0, y: 0, width, height }
+      const jpeg = file.endsWith('.jpg.svg')
+      const png = jpeg
+        ? await page.screenshot({ type: 'jpeg', quality: 82, clip })
+        : shrinkPng(await page.screenshot({ omitBackground: true, clip }))
+      const rel = relative(artDir, file).replace(/\.svg$/, jpeg ? '' : `${suffix}.png`)
+      const target = targetOf(rel)
+      mkdirSync(dirname(target), { recursive: true })
+      writeFileSync(target, png)
+      total += png.length
+      count++
+      console.log(`${relative(root, target).split(sep).join('/').padEnd(48)} ${String(width).padStart(4)}x${String(height).padEnd(4)} ${(png.length / 1024).toFixed(1).padStart(6)} KB`)
+    }
   }
   await context.close()
 } finally {
   await browser.close()
 }
-console.log(`${files.length} pictures, ${(total / 1024).toFixed(1)} KB in all`)
+console.log(`${count} pictures, ${(total / 1024).toFixed(1)} KB in all`)

@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import { Dialog } from 'vant'
 import type { ModalOptions, ModalResult } from '../types'
+import { readableOnWhite } from '../../utils/contrast'
 
 let opened = 0
 
@@ -27,7 +28,8 @@ export function openDialog(o: ModalOptions): Promise<ModalResult> {
             showCancelButton: o.showCancel ?? true,
             confirmButtonText: o.confirmText || '确定',
             cancelButtonText: o.cancelText || '取消',
-            confirmButtonColor: o.confirmColor || '#1b69fd',
+            // a caller's colour is kept unless its text would not read on the dialog's white
+            confirmButtonColor: o.confirmColor ? readableOnWhite(o.confirmColor) : '#1b69fd',
             closeOnPopstate: false,
             'aria-labelledby': o.title ? `${id}-title` : `${id}-text`,
             'aria-describedby': o.title ? `${id}-text` : undefined,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createBrowserUi } from './ui'
+import { contrastOnWhite } from '../../utils/contrast'
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) {
@@ -12,6 +13,13 @@ const settle = async () => {
 afterEach(() => {
   document.body.innerHTML = ''
 })
+
+/** The confirm button's text colour, as #rrggbb. */
+function confirmColour(): string {
+  const style = (document.querySelector('.van-dialog__confirm') as HTMLElement).style.color
+  const rgb = /rgb\((\d+), (\d+), (\d+)\)/.exec(style)
+  return rgb ? `#${rgb.slice(1).map((v) => Number(v).toString(16).padStart(2, '0')).join('')}` : style.toLowerCase()
+}
 
 describe('the browser dialogs', () => {
   it.each([
@@ -25,6 +33,21 @@ describe('the browser dialogs', () => {
     expect(document.getElementById(id)?.textContent).toBe(name)
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     expect(await answer).toEqual({ confirm: true, cancel: false })
+  })
+
+  it.each([
+    ['the brand blue, without a colour asked for', {}, '#1b69fd'],
+    ['a colour asked for that reads on white', { confirmColor: '#333333' }, '#333333'],
+  ])('the confirm button keeps %s', async (_case, options, colour) => {
+    void createBrowserUi().showModal({ content: '更新成功，确定现在重启吗？', ...options })
+    await settle()
+    expect(confirmColour()).toBe(colour)
+  })
+
+  it('a confirm colour too light to read on white is darkened to one that does', async () => {
+    void createBrowserUi().showModal({ content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' })
+    await settle()
+    expect(contrastOnWhite(confirmColour())).toBeGreaterThanOrEqual(4.5)
   })
 
   it.each([
