@@ -4,21 +4,24 @@
 import { expect, test, type Page } from '@playwright/test'
 import { ROUTES } from '../app/src/routes'
 import { checkScreen, signIn } from './helpers'
-import { ROUTE_QUERIES, resident, type Resident } from './route-queries'
+import { ROUTE_QUERIES, SIGNED_OUT, resident, type Resident } from './route-queries'
 
-let page: Page
+let member: Page
+let guest: Page
 let me: Resident
 
-test.describe.configure({ mode: 'serial' })
-
+// one signed-in page for all the routes (a failed route restarts the worker, which signs in again)
 test.beforeAll(async ({ browser }) => {
-  page = await browser.newPage()
-  await signIn(page)
-  me = await resident(page)
+  // contexts of their own (axe-core needs one), with the journeys' phone settings
+  member = await (await browser.newContext()).newPage()
+  guest = await (await browser.newContext()).newPage()
+  await signIn(member)
+  me = await resident(member)
 })
 
 test.afterAll(async () => {
-  await page.close()
+  await member.context().close()
+  await guest.context().close()
 })
 
 test('every route has a query entry, even when it takes none', () => {
@@ -29,8 +32,9 @@ for (const route of Object.keys(ROUTES)) {
   test(`route ${route}`, async () => {
     const entry = ROUTE_QUERIES[route]
     const query = typeof entry === 'function' ? await entry(me) : entry ?? ''
+    const page = SIGNED_OUT.has(route) ? guest : member
     const faults: string[] = []
-    const origin = new URL(page.url()).origin
+    const origin = me.origin
     const onError = (e: Error) => faults.push(`uncaught: ${e.message}`)
     const onResponse = async (res: import('@playwright/test').Response) => {
       if (!res.url().startsWith(origin)) return
