@@ -3,7 +3,7 @@
 // served, and the screen passes the accessibility check.
 import { expect, test, type Page } from '@playwright/test'
 import { ROUTES } from '../app/src/routes'
-import { checkScreen, signIn } from './helpers'
+import { checkScreen, signIn, smallTargets } from './helpers'
 import { ROUTE_QUERIES, SIGNED_OUT, resident, type Resident } from './route-queries'
 
 let member: Page
@@ -59,6 +59,7 @@ for (const route of Object.keys(ROUTES)) {
       await expect(page.locator('.van-dialog').filter({ hasText: '页面暂未开放' })).toHaveCount(0)
       await page.waitForLoadState('networkidle')
       await checkScreen(page)
+      expect(await smallTargets(page), 'tap targets under 44x44 px').toEqual([])
       expect(faults).toEqual([])
     } finally {
       page.off('pageerror', onError)
