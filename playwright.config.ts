@@ -1,5 +1,5 @@
-import { defineConfig, devices } from '@playwright/test'
-import { E2E_DATA_DIR, E2E_PORT as port } from './e2e/settings'
+import { defineConfig } from '@playwright/test'
+import { E2E_DATA_DIR, E2E_PORT as port, PHONE } from './e2e/settings'
 
 const CHROME_ARGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
@@ -15,10 +15,7 @@ export default defineConfig({
   reporter: [['list'], ['json']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0 Mobile Safari/537.36',
-    locale: 'zh-CN',
+    ...PHONE,
     launchOptions: { executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: CHROME_ARGS },
     trace: 'off',
   },

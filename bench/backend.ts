@@ -19,26 +19,33 @@ export interface LoadFigure {
   p99: number
 }
 
-interface Backend {
+export interface Backend<Ready extends { url: string } = { url: string }> {
   url: string
   child: ChildProcess
+  /** what the server process sent once it was listening */
+  ready: Ready
 }
 
-function startBackend(env: Record<string, string>): Promise<Backend> {
-  const child = fork(path.join(root, 'bench', 'backend-server.ts'), {
+/** A benchmark server process (bench/<script>), ready once it has sent its address by IPC. */
+export function startBackend<Ready extends { url: string } = { url: string }>(
+  env: Record<string, string>,
+  script = 'backend-server.ts',
+  nodeOptions: string[] = [],
+): Promise<Backend<Ready>> {
+  const child = fork(path.join(root, 'bench', script), {
     cwd: root,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...nodeOptions],
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'info', OMBERLIN_SECRET: '', ...env },
     // the request log goes where production's would, to a stream nobody reads here
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ url: (message as { url: string }).url, child }))
+    child.once('message', (message) => resolve({ url: (message as Ready).url, child, ready: message as Ready }))
     child.once('exit', (code) => reject(new Error(`the benchmark backend ended (${code})`)))
   })
 }
 
-async function stopBackend(backend: Backend): Promise<void> {
+export async function stopBackend(backend: Backend<{ url: string }>): Promise<void> {
   const ended = new Promise((resolve) => backend.child.once('exit', resolve))
   backend.child.kill('SIGTERM')
   await ended

@@ -4,6 +4,7 @@ import { benchCodec } from './codec'
 import { benchBundle } from './bundle'
 import { benchServing } from './serving'
 import { benchBackend, type LoadFigure } from './backend'
+import { benchChat } from './chat'
 
 const fmt = (n: number, d = 2) => n.toFixed(d)
 
@@ -28,6 +29,11 @@ async function main() {
   console.log('  PostgreSQL')
   if (typeof backend.postgres === 'string') console.log(`    ${backend.postgres}`)
   else versus(backend.postgres, 0.25, '')
+
+  console.log('\nConsultation chat (SQLite, one process)')
+  const chat = await benchChat()
+  console.log(`  ${chat.sockets} residents' sockets logged in: a resident's send to the agent's receipt p50 ${fmt(chat.p50, 1)} ms, p99 ${fmt(chat.p99, 1)} ms (target p99 <= 50 ms)`)
+  console.log(`  server memory per socket: ${fmt(chat.heapKB, 1)} KB of heap, ${fmt(chat.externalKB, 1)} KB of buffers outside it`)
 
   console.log('\nBundle (gzipped)')
   execSync('npm run build', { stdio: 'ignore' })

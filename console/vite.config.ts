@@ -25,7 +25,7 @@ export default defineConfig({
     port: 5174,
     proxy: {
       // the backend takes writes only from its own origin: the dev server speaks as that origin
-      '/console/api': { target: backend, headers: { origin: backend } },
+      '/console/api': { target: backend, headers: { origin: backend }, ws: true },
       '/uploads': backend,
       '/demo': backend,
     },

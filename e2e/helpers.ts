@@ -1,17 +1,23 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import { createServer } from 'node:net'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import type { EndpointPath } from '../protocol/endpoints'
 import { operationCode, parseOperationPath } from '../protocol/endpoints'
 import { PROTOCOL_VERSION, type RequestEnvelope, type ResultRecord } from '../protocol/envelope'
-import { E2E_DATA_DIR } from './settings'
+import { E2E_DATA_DIR, PHONE } from './settings'
 
 export const DEMO_TEL = '13800000000'
 export const DEMO_PASSWORD = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026'
 
 /** Waits until nothing fades in or out, so that colours are read as the user sees them. */
 async function stillOpacity(page: Page) {
+  // a fade that was just inserted starts only a frame or two later (Vue's transitions wait for
+  // the next frame): before then the element sits at its starting opacity with nothing running
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))))
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || !(a.effect instanceof KeyframeEffect && a.effect.getKeyframes().some((k) => 'opacity' in k))),
   )
@@ -73,6 +79,11 @@ export async function signInHere(page: Page, tel: string, password: string) {
   await checkScreen(page)
 }
 
+/** A second phone beside the journey's own, for someone else's part of it. */
+export function secondPhone(browser: Browser, baseURL: string | undefined, timezoneId?: string): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL, timezoneId })
+}
+
 export const activePage = (page: Page) => page.locator('.page--active')
 export const tab = (page: Page, text: string) => page.locator('.page--active .tabbar__item').filter({ hasText: text })
 
@@ -88,6 +99,32 @@ export async function staffSignIn(page: Page) {
   await page.getByLabel('密码').fill(STAFF_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByRole('navigation', { name: '栏目' })).toBeVisible()
+}
+
+/** Picks an option of one level of the room cascade. */
+export async function pickHouse(page: Page, title: string, option: string) {
+  await activePage(page).locator('.house-picker__row').filter({ hasText: title }).click()
+  await pickOption(page, option)
+}
+
+/** Picks an option in the picker that is showing, after checking it, and confirms it. */
+export async function pickOption(page: Page, option: string) {
+  const picker = page.locator('.van-popup:visible')
+  await expect(picker.getByText(option, { exact: true })).toBeVisible()
+  await checkScreen(page)
+  await picker.getByText(option, { exact: true }).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
+}
+
+/** Opens the date picker of a form and confirms the day it opens on (today, for an empty field). */
+export async function confirmDatePicker(page: Page, form: Locator) {
+  await form.locator('.form-picker .datetime-picker__content').click()
+  const picker = page.locator('.datetime-picker__popup')
+  await expect(picker).toBeVisible()
+  await checkScreen(page)
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
 }
 
 /** The active screen is the route's, drawn and checked. */
@@ -200,4 +237,75 @@ export function smallTargets(page: Page): Promise<string[]> {
         return `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(width)}x${Math.round(height)}`
       })
   }, TAP_TARGET)
+
+/** A backend process of one journey's own, on its own port and data folder, which it may stop and start again. */
+export interface OwnBackend {
+  readonly url: string
+  /** stops the process and starts it again on the same port and data */
+  restart(): Promise<void>
+  /** stops it for good and removes its data */
+  stop(): Promise<void>
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+/**
+ * The built app and console (which `npm start` of the shared backend has built) served by a
+ * backend of the journey's own, so that stopping it leaves the shared one alone.
+ */
+export async function ownBackend(name: string): Promise<OwnBackend> {
+  const port = await freePort()
+  const dataDir = path.join(ROOT, '.tmp', `e2e-${name}-${port}`)
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  let child: ChildProcess | null = null
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', UPLOAD_DIR: '', LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      child = started
+      let output = ''
+      const read = (chunk: Buffer) => {
+        output += chunk.toString()
+        if (output.includes('listening on')) resolve()
+      }
+      started.stdout!.on('data', read)
+      started.stderr!.on('data', read)
+      started.once('exit', (code) => reject(new Error(`the journey's backend ended (${code}) before listening:\n${output}`)))
+    })
+  const end = async () => {
+    const running = child
+    child = null
+    if (!running || running.exitCode !== null) return
+    const ended = new Promise((resolve) => running.once('exit', resolve))
+    running.kill('SIGTERM')
+    await ended
+  }
+
+  await start()
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async restart() {
+      await end()
+      await start()
+    },
+    async stop() {
+      await end()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

@@ -1,22 +1,12 @@
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
-import { activePage, checkScreen, confirmDialog, signIn, staffSignIn, tab } from './helpers'
+import { activePage, checkScreen, confirmDialog, pickHouse as pick, signIn, staffSignIn, tab } from './helpers'
 
 const PORTRAIT = fileURLToPath(new URL('fixtures/portrait.png', import.meta.url))
 // a valid identity number of our own (check character computed for its first 17 digits)
 const ID_CARD = '110105199005201236'
 const ROOM = '1号楼2单元101'
 
-/** Picks an option of one level of the room cascade. */
-async function pick(page: Page, title: string, option: string) {
-  await activePage(page).locator('.house-picker__row').filter({ hasText: title }).click()
-  const picker = page.locator('.van-popup:visible')
-  await expect(picker.getByText(option, { exact: true })).toBeVisible()
-  await checkScreen(page)
-  await picker.getByText(option, { exact: true }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
-}
 
 const houseRow = (page: Page) => activePage(page).locator('.house').filter({ hasText: ROOM })
 

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test'
 import sharp from 'sharp'
 import { readQr } from '../scripts/read-qr'
 import { largePhoto } from './fixtures/photo'
-import { activePage, checkScreen, confirmDialog, signIn, tab } from './helpers'
+import { activePage, checkScreen, confirmDatePicker, confirmDialog, signIn, tab } from './helpers'
 
 // the estates' clocks: the visit day "today" is the day there
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -17,12 +17,7 @@ test('a visitor pass: fill in, pick today, the pass with its code and QR picture
 
   await form.getByPlaceholder('请输入访客姓名').fill('周晓雨')
   await form.getByPlaceholder('请输入访客手机').fill('13711112222')
-  await form.locator('.form-picker .datetime-picker__content').click()
-  const picker = page.locator('.datetime-picker__popup')
-  await expect(picker).toBeVisible()
-  await checkScreen(page)
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
+  await confirmDatePicker(page, form)
   const today = await page.evaluate(() => {
     const d = new Date()
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`

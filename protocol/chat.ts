@@ -91,3 +91,16 @@ export function messageFrame(content: string, type: number, batch: string, toUse
 export function isAcknowledgement(command: unknown): boolean {
   return command === CHAT_COMMAND.HEART_BEAT_RESPONSE || command === CHAT_COMMAND.LOGIN_RESPONSE
 }
+
+export const RECONNECT_FIRST = 1000
+export const RECONNECT_MOST = 30000
+
+/**
+ * The wait before reconnection attempt `attempt` (0 for the first after a drop): 1 s doubling up
+ * to 30 s, less a random part of up to half, so that the clients of a restarted server do not
+ * all come back in the same instant.
+ */
+export function reconnectDelay(attempt: number, random: number): number {
+  const base = Math.min(RECONNECT_MOST, RECONNECT_FIRST * 2 ** Math.max(0, attempt))
+  return Math.round(base * (1 - Math.min(Math.max(random, 0), 1) / 2))
+}

@@ -4,6 +4,7 @@ import Fastify from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
+import { registerChat, registerSockets } from './chat'
 import type { ServerConfig } from './config'
 import { registerConsole } from './console'
 import { openStore } from './db/database'
@@ -21,7 +22,7 @@ import { smsSender, type SmsGateway } from './sms'
 import { registerSharePages } from './share-pages'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 
-const RECORD_ROUTES = ['/regex', '/uploadPicture', ...SANDBOX_PATHS]
+const RECORD_ROUTES = ['/regex', '/uploadPicture', ...SANDBOX_PATHS, '/app/chat/endChat']
 
 // Hashed by the build (`assets/index-Bq3xZ7kM.js`): a changed file gets a new name.
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
@@ -103,6 +104,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 4096 },
   })
+  await registerSockets(app)
 
   app.post('/regex', async (request, reply) => {
     // numbered calls carry nothing in a form; a large one is not read only to be ignored
@@ -118,7 +120,8 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     })
   }
 
-  registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
+  const receivePicture = registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
+  await registerChat(app, { db, config, originOf, receivePicture })
   await registerSandboxPayment(app, { db, config })
   registerPages(app, { db, config })
   registerPassPages(app, { db })
@@ -157,7 +160,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))
 
-  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|media|static|live|sandbox|pass|pass-qr|console|share)(\/|$|\?)/
+  const SERVER_PATHS = /^\/(regex|uploadPicture|uploads|demo|media|static|live|sandbox|pass|pass-qr|console|share|chat|app\/chat)(\/|$|\?)/
   app.setNotFoundHandler((request, reply) => {
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')

@@ -3,7 +3,7 @@ import { escapeHtml } from './markup'
 
 type Motif =
   | 'estate' | 'scenic' | 'shop' | 'product' | 'news' | 'activity' | 'camera' | 'door' | 'notice' | 'avatar' | 'service'
-  | 'paw' | 'sport' | 'family' | 'chat' | 'vote' | 'plan' | 'crane' | 'gift' | 'present'
+  | 'paw' | 'sport' | 'family' | 'chat' | 'vote' | 'plan' | 'crane' | 'gift' | 'present' | 'tool'
   // the points mall's goods
   | 'water' | 'lamp' | 'rice' | 'mug' | 'towel' | 'umbrella' | 'plant' | 'bag' | 'crate' | 'kit' | 'juicer' | 'fryer'
 
@@ -109,6 +109,8 @@ const PICTURES: Record<string, Picture> = {
   'avatar-jie': { motif: 'avatar', ...FACE, colors: ['#4fc3f7', '#dff4fd'] },
   'avatar-li': { motif: 'avatar', ...FACE, colors: ['#a1887f', '#efe6e2'] },
   'avatar-operator': { motif: 'estate', ...FACE, colors: ['#1b69fd', '#8fb5ff'] },
+  // the customer service agent of the consultation chat
+  'avatar-service': { motif: 'avatar', ...FACE, colors: ['#26a69a', '#c9efe9'] },
   // the community: categories, circles, posts and votes
   'category-notice': { motif: 'notice', ...ICON, colors: ['#1b69fd', '#7ea8ff'] },
   'category-activity': { motif: 'activity', ...ICON, colors: ['#ff8a65', '#ffd0bf'] },
@@ -190,6 +192,16 @@ const PICTURES: Record<string, Picture> = {
   // the cover of a camera that has none (served as a JPEG too)
   'video-default': { motif: 'camera', ...POSTER, colors: ['#37474f', '#78909c'] },
   'vote-3': { motif: 'vote', ...COVER, colors: ['#66bb6a', '#e8f5e9'] },
+  // photos of the demo repairs and complaints
+  'repair-faucet': { motif: 'tool', ...SQUARE, colors: ['#4fc3f7', '#e1f5fe'], title: '厨房水龙头' },
+  'repair-lamp': { motif: 'tool', ...SQUARE, colors: ['#ffb74d', '#fff3e0'], title: '楼道灯' },
+  'repair-door': { motif: 'door', ...SQUARE, colors: ['#7986cb', '#e8eaf6'], title: '阳台推拉门' },
+  'complaint-garage': { motif: 'estate', ...SQUARE, colors: ['#78909c', '#eceff1'], title: '地下车库' },
+  // the inspections' photos of what was found
+  'inspection-wall': { motif: 'estate', ...COVER, colors: ['#90a4ae', '#eceff1'], title: '墙面裂缝' },
+  'inspection-window': { motif: 'door', ...COVER, colors: ['#4fc3f7', '#e1f5fe'], title: '窗框渗水' },
+  'inspection-socket': { motif: 'service', ...COVER, colors: ['#ffb74d', '#fff3e0'], title: '插座松动' },
+  'inspection-drain': { motif: 'service', ...COVER, colors: ['#4db6ac', '#e0f2f1'], title: '地漏排水' },
 }
 
 function motif(p: Picture): string {
@@ -382,6 +394,10 @@ function motif(p: Picture): string {
         <rect x="${w * 0.775}" y="${h * 0.36}" width="${w * 0.03}" height="${h * 0.51}" fill="${p.colors[0]}"/>
         <path d="M${w * 0.79} ${h * 0.36} q${-w * 0.08} ${-h * 0.16} ${-w * 0.09} 0 M${w * 0.79} ${h * 0.36} q${w * 0.08} ${-h * 0.16} ${w * 0.09} 0"
           fill="none" stroke="#fff" stroke-width="${3 * s}"/>`
+    case 'tool':
+      return `<circle cx="${cx + 18 * s}" cy="${h * 0.5 - 18 * s}" r="${13 * s}" fill="#fff" opacity=".9"/>
+        <circle cx="${cx + 24 * s}" cy="${h * 0.5 - 24 * s}" r="${6 * s}" fill="${p.colors[0]}"/>
+        <path d="M${cx + 12 * s} ${h * 0.5 - 12 * s} L${cx - 22 * s} ${h * 0.5 + 22 * s}" stroke="#fff" stroke-width="${9 * s}" stroke-linecap="round" opacity=".9"/>`
     case 'service':
       return `<circle cx="${cx}" cy="${h * 0.5}" r="${26 * s}" fill="#fff" opacity=".35"/>
         <path d="M${cx - 14 * s} ${h * 0.5 - 4 * s} h${28 * s} l${-3 * s} ${22 * s} h${-22 * s} Z" fill="#fff"/>

@@ -63,6 +63,9 @@ function readParam(key: string, rule: ParamRule, value: unknown): unknown {
       if (!Number.isFinite(n) || !inRange(n)) throw paramError(key)
       return n
     }
+    case 'list':
+      if (!Array.isArray(value) || value.length > (rule.maxItems ?? 100)) throw paramError(key)
+      return value
   }
 }
 

@@ -25,7 +25,8 @@ export { NO_DATA_TEXT as NO_DATA } from '../../protocol/envelope'
 //   int        a whole number, as text or number
 //   decimal    a number, as text or number
 //   decimalOrEmpty  a number, or "" / null for none
-export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal' | 'decimalOrEmpty'
+//   list       a JSON list as the envelope carries it, each element left for the handler to read
+export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal' | 'decimalOrEmpty' | 'list'
 
 export interface ParamRule {
   readonly kind: ParamKind
@@ -36,6 +37,8 @@ export interface ParamRule {
   /** for int and the decimals */
   readonly min?: number
   readonly max?: number
+  /** for list: the most elements accepted (default 100) */
+  readonly maxItems?: number
 }
 
 export type ParamTable = Readonly<Record<string, ParamRule>>
@@ -47,6 +50,7 @@ interface KindValue {
   int: number
   decimal: number
   decimalOrEmpty: number | null
+  list: unknown[]
 }
 
 export type ParamValues<T extends ParamTable> = {

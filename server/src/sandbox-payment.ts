@@ -6,7 +6,7 @@ import type { Db } from './db/database'
 import { Failure } from './operation'
 import { authenticate } from './operations/accounts'
 import { orderOfPayment, settleOrder, type PayableOrder } from './operations/payments'
-import { sendRecord } from './records'
+import { readJsonBodies, sendRecord } from './records'
 
 // The browser's payment provider: a sandbox that charges nothing. Its sheet shows the amount this
 // server holds for signed payment parameters, and "确认" settles the order here. The parameters
@@ -31,14 +31,7 @@ export async function registerSandboxPayment(app: FastifyInstance, deps: { db: D
   }
   // JSON bodies are read in this scope only; every other route still drops them
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: SANDBOX_BODY_LIMIT }, (_request, body, done) => {
-      try {
-        done(null, JSON.parse(body as string))
-      } catch {
-        // the parser's own message quotes the body
-        done(Object.assign(new Error('not JSON'), { statusCode: 400 }), undefined)
-      }
-    })
+    readJsonBodies(scope, SANDBOX_BODY_LIMIT)
 
     const route = (path: string, run: (order: PayableOrder, now: number) => Promise<unknown>) =>
       scope.post(path, async (request, reply) => {

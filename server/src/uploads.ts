@@ -15,7 +15,7 @@ import { authenticate } from './operations/accounts'
 import { refuseUnread, sendRecord } from './records'
 import { DAY, HOUR } from './time'
 
-// Pictures uploaded by members: streamed to disk, checked by their first bytes, decoded and
+// Pictures uploaded by members (and by staff members, for the consultation chat): streamed to disk, checked by their first bytes, decoded and
 // encoded again (so what is kept is a clean picture of that type, without the camera's metadata
 // or anything hidden after the picture), stored under generated names and served back by those
 // names only, and only once recorded.
@@ -30,6 +30,8 @@ const REENCODE_SLOTS = 2
 
 export interface UploadsTables {
   uploads: { id: Generated<number>; name: string; member_id: number; content_type: string; size: number; created_at: number }
+  /** the pictures staff members send from the console; the same names and folder as the members' */
+  staff_uploads: { id: Generated<number>; name: string; staff_id: number; content_type: string; size: number; created_at: number }
 }
 
 export const uploadsModule: BusinessModule = {
@@ -50,48 +52,77 @@ export const uploadsModule: BusinessModule = {
     async (db) => {
       await db.schema.createIndex('uploads_member').on('uploads').columns(['member_id', 'created_at']).execute()
     },
+    async (db) => {
+      const { int } = columnTypes(db)
+      await db.schema
+        .createTable('staff_uploads')
+        .addColumn('id', ...identity(db))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', int, (c) => c.notNull().references('staff_accounts.id').onDelete('cascade'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', int, (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('staff_uploads_staff').on('staff_uploads').columns(['staff_id', 'created_at']).execute()
+    },
   ],
 }
 
 // The upload records: every database access of this file.
 
 type Quota = ServerConfig['uploadQuota']
+
+/** Whose picture it is: a member's, or a staff member's. */
+export type PictureOwner = { readonly member: number } | { readonly staff: number }
+
 interface UploadRow {
   name: string
-  memberId: number
   contentType: string
   size: number
   createdAt: number
 }
 
-async function quotaLeft(db: Db, memberId: number, quota: Quota, now: number): Promise<{ count: number; bytes: number }> {
-  const used = await db
-    .selectFrom('uploads')
+const memberRows = (db: Db, member: number) => db.selectFrom('uploads').where('member_id', '=', member)
+
+/** An owner's rows in its table of pictures. */
+function ownedRows(db: Db, owner: PictureOwner) {
+  if ('member' in owner) return memberRows(db, owner.member)
+  // the two tables share every column read through this (name, size, created_at)
+  return db.selectFrom('staff_uploads').where('staff_id', '=', owner.staff) as unknown as ReturnType<typeof memberRows>
+}
+
+async function quotaLeft(db: Db, owner: PictureOwner, quota: Quota, now: number): Promise<{ count: number; bytes: number }> {
+  const used = await ownedRows(db, owner)
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
-    .where('member_id', '=', memberId)
     .where('created_at', '>', now - DAY)
     .executeTakeFirstOrThrow()
   return { count: quota.count - Number(used.count), bytes: quota.bytes - Number(used.bytes) }
 }
 
-/** Records a stored picture unless it would pass the member's quota; false when it would. */
-async function recordUpload(db: Db, row: UploadRow, quota: Quota): Promise<boolean> {
+/** Records a stored picture unless it would pass the owner's quota; false when it would. */
+async function recordUpload(db: Db, owner: PictureOwner, row: UploadRow, quota: Quota): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    // one member's uploads are recorded one at a time, so parallel ones cannot pass the quota
+    // one owner's uploads are recorded one at a time, so parallel ones cannot pass the quota
     // together (SQLite runs one write transaction at a time anyway)
-    if (dialectOf(trx) === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', row.memberId).forUpdate().execute()
-    const left = await quotaLeft(trx, row.memberId, quota, row.createdAt)
+    if (dialectOf(trx) === 'postgres') {
+      const lock = 'member' in owner
+        ? trx.selectFrom('members').select('id').where('id', '=', owner.member)
+        : trx.selectFrom('staff_accounts').select('id').where('id', '=', owner.staff)
+      await lock.forUpdate().execute()
+    }
+    const left = await quotaLeft(trx, owner, quota, row.createdAt)
     if (left.count < 1 || left.bytes < row.size) return false
-    await trx
-      .insertInto('uploads')
-      .values({ name: row.name, member_id: row.memberId, content_type: row.contentType, size: row.size, created_at: row.createdAt })
-      .execute()
+    const values = { name: row.name, content_type: row.contentType, size: row.size, created_at: row.createdAt }
+    if ('member' in owner) await trx.insertInto('uploads').values({ ...values, member_id: owner.member }).execute()
+    else await trx.insertInto('staff_uploads').values({ ...values, staff_id: owner.staff }).execute()
     return true
   })
 }
 
 async function recordedType(db: Db, name: string): Promise<string | undefined> {
-  const row = await db.selectFrom('uploads').select('content_type').where('name', '=', name).executeTakeFirst()
+  const row =
+    (await db.selectFrom('uploads').select('content_type').where('name', '=', name).executeTakeFirst()) ??
+    (await db.selectFrom('staff_uploads').select('content_type').where('name', '=', name).executeTakeFirst())
   return row?.content_type
 }
 
@@ -118,24 +149,28 @@ export function uploadName(address: string, origin: string): string | null {
   return match && STORED_NAME.test(match[1]) ? match[1] : null
 }
 
+async function ownPictures(db: Db, owner: PictureOwner, origin: string, addresses: readonly string[]): Promise<string[]> {
+  const names = addresses.map((a) => uploadName(a.trim(), origin))
+  if (names.some((n) => n === null)) fail(FOREIGN_PICTURE_TEXT)
+  const wanted = [...new Set(names as string[])]
+  if (wanted.length === 0) return []
+  const found = await ownedRows(db, owner).select('name').where('name', 'in', wanted).execute()
+  if (found.length !== wanted.length) fail(FOREIGN_PICTURE_TEXT)
+  return (names as string[]).map((n) => `/uploads/${n}`)
+}
+
 /**
  * The member's picture addresses as they are stored: each must be that member's own upload on
  * this server, else the call fails with a message. What is stored is the path ("/uploads/<name>"),
  * which replies make absolute again, so a stored picture never points at another host.
  */
-export async function ownUploads(owner: UploadOwner, addresses: readonly string[]): Promise<string[]> {
-  const names = addresses.map((a) => uploadName(a.trim(), owner.origin))
-  if (names.some((n) => n === null)) fail(FOREIGN_PICTURE_TEXT)
-  const wanted = [...new Set(names as string[])]
-  if (wanted.length === 0) return []
-  const found = await owner.db
-    .selectFrom('uploads')
-    .select('name')
-    .where('member_id', '=', owner.member.id)
-    .where('name', 'in', wanted)
-    .execute()
-  if (found.length !== wanted.length) fail(FOREIGN_PICTURE_TEXT)
-  return (names as string[]).map((n) => `/uploads/${n}`)
+export function ownUploads(owner: UploadOwner, addresses: readonly string[]): Promise<string[]> {
+  return ownPictures(owner.db, { member: owner.member.id }, owner.origin, addresses)
+}
+
+/** The same for a staff member's pictures: each must be one that staff member uploaded. */
+export function ownStaffUploads(owner: { readonly db: Db; readonly staff: { readonly id: number }; readonly origin: string }, addresses: readonly string[]): Promise<string[]> {
+  return ownPictures(owner.db, { staff: owner.staff.id }, owner.origin, addresses)
 }
 
 /** A list of picture addresses joined by "#" (empty entries skipped), checked as `ownUploads` does; at most `max`. */
@@ -233,10 +268,19 @@ const NOT_A_PICTURE = '只能上传 JPEG、PNG、GIF 或 WebP 图片'
 const TOO_LARGE = '图片不能超过10MB'
 const FAILED = '上传失败，请重试'
 
+/** What an upload request comes to: the reply record, and whether the body was left unread. */
+export interface Received {
+  readonly body: ResultRecord
+  readonly unread?: boolean
+}
+
+/** Takes the picture of an upload form for its owner, within the owner's quota. */
+export type PictureReceiver = (request: FastifyRequest, owner: PictureOwner) => Promise<Received>
+
 export function registerUploads(
   app: FastifyInstance,
   deps: { db: Db; uploadDir: string; quota: Quota; originOf: (request: FastifyRequest) => string },
-): void {
+): PictureReceiver {
   const dir = deps.uploadDir
   // bodies being received, never served; what a stopped server left there is cleared, and only
   // once it is older than any upload may take, since another server may share the folder
@@ -248,7 +292,7 @@ export function registerUploads(
   }
 
   /** Receives the picture of the form and keeps it; the reply, and whether the body was left unread. */
-  async function receive(request: FastifyRequest, memberId: number): Promise<{ body: ResultRecord; unread?: boolean }> {
+  async function receive(request: FastifyRequest, owner: PictureOwner): Promise<Received> {
     const refused = (a: string) => ({ body: { g: 0, a }, unread: true })
     const received = path.join(incoming, crypto.randomBytes(16).toString('hex'))
     let stored: string | null = null
@@ -276,7 +320,7 @@ export function registerUploads(
       // the file is on disk before its record exists, so a record never names a missing file
       await syncFile(stored)
       const { size } = await fs.promises.stat(stored)
-      if (!(await recordUpload(deps.db, { name, memberId, contentType: type.contentType, size, createdAt: Date.now() }, deps.quota))) {
+      if (!(await recordUpload(deps.db, owner, { name, contentType: type.contentType, size, createdAt: Date.now() }, deps.quota))) {
         return { body: { g: 0, a: QUOTA_TEXT } }
       }
       stored = null
@@ -289,14 +333,18 @@ export function registerUploads(
     }
   }
 
+  const accept: PictureReceiver = async (request, owner) => {
+    if (!request.isMultipart()) return { body: { g: 0, a: '请以表单方式上传图片' } }
+    const left = await quotaLeft(deps.db, owner, deps.quota, Date.now())
+    if (left.count < 1 || left.bytes < 1) return { body: { g: 0, a: QUOTA_TEXT }, unread: true }
+    return receive(request, owner)
+  }
+
   app.post('/uploadPicture', async (request, reply) => {
     const { token } = request.query as Record<string, unknown>
     const auth = await authenticate(deps.db, token, undefined, Date.now(), false)
     if (!auth) return refuseUnread(reply, { g: REPLY_SESSION_OVER, a: SESSION_OVER_TEXT })
-    if (!request.isMultipart()) return sendRecord(reply, { g: 0, a: '请以表单方式上传图片' })
-    const left = await quotaLeft(deps.db, auth.member.id, deps.quota, Date.now())
-    if (left.count < 1 || left.bytes < 1) return refuseUnread(reply, { g: 0, a: QUOTA_TEXT })
-    const { body, unread } = await receive(request, auth.member.id)
+    const { body, unread } = await accept(request, { member: auth.member.id })
     return unread ? refuseUnread(reply, body) : sendRecord(reply, body)
   })
 
@@ -311,4 +359,6 @@ export function registerUploads(
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(file.createReadStream())
   })
+
+  return accept
 }

@@ -5,7 +5,7 @@ import { STAFF_ROLES } from '../../protocol/console'
 import { CONSOLE_BODY_LIMIT } from '../src/console'
 import { STAFF_SESSION_LIFETIME_MS } from '../src/console/session'
 import { DEMO } from '../src/db/demo'
-import { ATTEMPT_LIMIT, hashPasswordSync, hashToken } from '../src/security'
+import { ATTEMPT_LIMIT, hashToken } from '../src/security'
 import {
   consoleClient,
   fixtureConsoleAsset,
@@ -14,6 +14,7 @@ import {
   signIn,
   STAFF_LOGIN,
   STAFF_PASSWORD,
+  staffAccount,
   staffSignIn,
   useServer,
   type ConsoleClient,
@@ -39,16 +40,6 @@ const PENDING = '/houses/applications'
 const pendingId = async () =>
   (await server.db.selectFrom('member_rooms').select('id').where('member_id', '=', DEMO.resident.id).where('room_id', '=', 8).executeTakeFirstOrThrow()).id
 const stateOf = async (id: number) => (await server.db.selectFrom('member_rooms').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
-
-/** A staff account of the given roles, its password the demo one. */
-async function staffAccount(login: string, roles: readonly string[]) {
-  const { id } = await server.db
-    .insertInto('staff_accounts')
-    .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '前台', created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (roles.length) await server.db.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: id, role: role as (typeof STAFF_ROLES)[number] }))).execute()
-}
 
 describe('signing in to the console', () => {
   it('opens a session in an HttpOnly, same-site cookie for /console only, its token kept as a hash', async () => {
@@ -164,7 +155,7 @@ describe('a console route', () => {
   })
 
   it('needs its role', async () => {
-    await staffAccount('frontdesk', ['repairs', 'inspection'])
+    await staffAccount(server, 'frontdesk', ['repairs', 'inspection'])
     const client = consoleClient(server.url)
     expect((await client.signIn('frontdesk')).body.data?.roles).toEqual(['repairs', 'inspection'])
     expect(await client.call('GET', PENDING)).toMatchObject({ status: 403, body: { error: '没有权限' } })
@@ -197,7 +188,7 @@ describe('a console route', () => {
 
 describe('the home tab\'s staff check', () => {
   it('opens only for staff who inspect', async () => {
-    await staffAccount('cashier', ['houses'])
+    await staffAccount(server, 'cashier', ['houses'])
     expect(await raw(resident, '/query/10033', { EQ_loginName: 'cashier', EQ_password: STAFF_PASSWORD })).toEqual({ g: 0, a: '该账号没有验房权限' })
     expect(await raw(resident, '/query/10033', { EQ_loginName: STAFF_LOGIN, EQ_password: STAFF_PASSWORD })).toMatchObject({ g: 1 })
   })

@@ -6,18 +6,23 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest'
+import WebSocket from 'ws'
 import { createPlatform } from '../../app/src/platform'
 import { createSandboxProvider } from '../../app/src/platform/browser/sandbox-payment'
 import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
-import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffSession } from '../../protocol/console'
+import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, heartbeatFrame, loginFrame, messageFrame } from '../../protocol/chat'
+import { decode, encode, type ReceivedFrame } from '../../protocol/codec'
+import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffRole, type StaffSession } from '../../protocol/console'
+import { CHAT_CONSOLE_SOCKET, type ChatConsoleEvent } from '../../protocol/console-chat'
 import { precompress } from '../../scripts/precompress.mjs'
 import { buildServer, type ServerServices } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
+import { hashPasswordSync } from '../src/security'
 import { OUTBOX_FILE } from '../src/sms'
 
 export const DEFAULTS = loadConfig({})
@@ -427,6 +432,17 @@ export function consoleClient(url: string): ConsoleClient {
   }
 }
 
+/** A staff account of the given roles, its password the demo one. */
+export async function staffAccount(server: TestServer, login: string, roles: readonly StaffRole[]): Promise<number> {
+  const { id } = await server.db
+    .insertInto('staff_accounts')
+    .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '前台', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (roles.length) await server.db.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: id, role }))).execute()
+  return id
+}
+
 /** A console client signed in with the demo staff account. */
 export async function staffSignIn(url: string): Promise<ConsoleClient> {
   const client = consoleClient(url)
@@ -498,4 +514,107 @@ export async function served(server: TestServer, reply: unknown): Promise<void> 
     expect(res.status, address).toBe(200)
     await res.arrayBuffer()
   }
+}
+
+// ---- the consultation chat's sockets -----------------------------------------------------------
+
+/** One socket to the server, with what it received, in order. */
+export interface Peer<T> {
+  readonly received: T[]
+  send(data: ArrayBuffer | Buffer | string): void
+  /** the first received item not taken yet that `match` accepts, once it has arrived */
+  next(match?: (item: T) => boolean): Promise<T>
+  /** the code and reason the socket was closed with */
+  readonly closed: Promise<{ code: number; reason: string }>
+  close(): void
+}
+
+/** Opens a socket; resolves once it is open, or with the HTTP status that refused the upgrade. */
+export function openPeer<T>(address: string, headers: Record<string, string>, read: (data: Buffer, isBinary: boolean) => T | undefined): Promise<Peer<T>> {
+  const ws = new WebSocket(address, { headers })
+  const received: T[] = []
+  const taken = new Set<number>()
+  const waiting: (() => void)[] = []
+  let ended: { code: number; reason: string } | null = null
+  const wake = () => waiting.splice(0).forEach((w) => w())
+  ws.on('message', (data, isBinary) => {
+    const item = read(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary)
+    if (item !== undefined) received.push(item)
+    wake()
+  })
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => {
+      ended = { code, reason: reason.toString() }
+      resolve(ended)
+      wake()
+    }),
+  )
+  const peer: Peer<T> = {
+    received,
+    send: (data) => ws.send(data),
+    next(match = () => true) {
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`nothing such arrived; received: ${JSON.stringify(received)}`)), 5000)
+        const look = () => {
+          const i = received.findIndex((item, index) => !taken.has(index) && match(item))
+          if (i >= 0) {
+            taken.add(i)
+            clearTimeout(timer)
+            return resolve(received[i])
+          }
+          if (ended) {
+            clearTimeout(timer)
+            return reject(new Error(`closed (${ended.code} ${ended.reason}) before it arrived; received: ${JSON.stringify(received)}`))
+          }
+          waiting.push(look)
+        }
+        look()
+      })
+    },
+    closed,
+    close: () => ws.close(),
+  }
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(peer))
+    ws.once('unexpected-response', (_request, response) => reject(Object.assign(new Error(`refused: ${response.statusCode}`), { status: response.statusCode })))
+    ws.once('error', reject)
+  })
+}
+
+export const chatAddress = (url: string) => `${url.replace(/^http/, 'ws')}/chat`
+
+/** A socket to /chat that decodes every binary frame with the app's codec, not yet logged in. */
+export function chatPeer(url: string): Promise<Peer<ReceivedFrame>> {
+  return openPeer(chatAddress(url), {}, (data, isBinary) => (isBinary ? decode(data) : undefined))
+}
+
+/** A resident's socket, logged in as the app logs in. */
+export async function chatLogin(url: string, client: SignedIn): Promise<Peer<ReceivedFrame>> {
+  const peer = await chatPeer(url)
+  peer.send(encode(loginFrame(`${CHAT_USER_PREFIX}${client.login.tel}`, client.login.token))!)
+  await peer.next((f) => f.command === CHAT_COMMAND.LOGIN_RESPONSE)
+  return peer
+}
+
+/** Sends a message frame as the app does; its batch and agent as given. */
+export function sendChat(peer: Peer<ReceivedFrame>, content: string, type: number = CHAT_TEXT, extra: Record<string, unknown> = {}): void {
+  peer.send(encode({ ...messageFrame(content, type, '', ''), ...extra })!)
+}
+
+/** A chat message frame (a resident's echo or an agent's message) with this content. */
+export const chatMessage = (content?: string) => (f: ReceivedFrame) => f.command === CHAT_COMMAND.FORWARD_REQUEST && (content === undefined || f.content === content)
+
+/**
+ * Waits for the answer to a heartbeat: every frame the server sent the socket before it has
+ * arrived by then, so what was received is all there is.
+ */
+export async function chatSettled(peer: Peer<ReceivedFrame>): Promise<void> {
+  peer.send(encode(heartbeatFrame())!)
+  await peer.next((f) => f.command === CHAT_COMMAND.HEART_BEAT_RESPONSE)
+}
+
+/** The staff console's socket of a signed-in staff member (its cookie and this server's Origin, unless told). */
+export function consolePeer(url: string, staff: Pick<ConsoleClient, 'cookie'>, headers: Record<string, string> = {}): Promise<Peer<ChatConsoleEvent>> {
+  const address = `${url.replace(/^http/, 'ws')}${CHAT_CONSOLE_SOCKET}`
+  return openPeer(address, { origin: new URL(url).origin, cookie: staff.cookie, ...headers }, (data) => JSON.parse(data.toString()) as ChatConsoleEvent)
 }

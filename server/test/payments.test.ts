@@ -288,7 +288,8 @@ describe('one bill, one pending order', () => {
 
 describe('settling a payment', () => {
   it.each([
-    ['another signature', (i: OrderInfo) => ({ ...i, sign: `${String(i.sign).slice(0, -2)}AA` })],
+    // a signature that happens to end in "AA" must still change
+    ['another signature', (i: OrderInfo) => ({ ...i, sign: `${String(i.sign).slice(0, -2)}${String(i.sign).endsWith('AA') ? 'BB' : 'AA'}` })],
     ['no signature', (i: OrderInfo) => ({ ...i, sign: '' })],
     ['the signature of other parameters', (i: OrderInfo) => ({ ...i, noncestr: 'f'.repeat(32) })],
     ['another order under the same signature', (i: OrderInfo) => ({ ...i, prepayid: String(i.prepayid).replace(/\d+$/, (n) => String(Number(n) - 1)) })],

@@ -6,7 +6,25 @@ import { SANDBOX_SETTLE_PATH } from '../../protocol/payment'
 import { toOrderInfo } from '../../app/src/utils/payments'
 import { asRecord } from '../../app/src/utils/read'
 import { ATTEMPT_LIMIT } from '../src/security'
-import { appClient, loginFrom, newStorage, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, type TestStorage } from './helpers'
+import type { ChatConversation } from '../../protocol/console-chat'
+import {
+  appClient,
+  chatLogin,
+  chatMessage,
+  chatSettled,
+  consolePeer,
+  DIALECT,
+  loginFrom,
+  newStorage,
+  NEIGHBOUR,
+  PASSWORD,
+  raw,
+  RESIDENT,
+  sendChat,
+  signIn,
+  staffSignIn,
+  type TestStorage,
+} from './helpers'
 
 // Two backend processes on one database, as an operator runs them behind a load balancer.
 
@@ -102,6 +120,36 @@ describe('two backend processes on one database', () => {
     const left = (await signIn(second.url).then((c) => c.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 }))) as { payList: { id: string }[] }
     expect(left.payList.map((b) => b.id)).not.toContain(ids[0])
   })
+
+  it(
+    DIALECT === 'postgres'
+      ? 'carry a chat message from a resident on one to the agent on the other, and the reply back'
+      : 'keep a chat message live within the process that took it, on SQLite, and store it for both',
+    async () => {
+      const staff = await staffSignIn(second.url)
+      const agent = await consolePeer(second.url, staff)
+      const socket = await chatLogin(first.url, await signIn(first.url, NEIGHBOUR))
+      sendChat(socket, '跨进程的问候')
+      const echo = await socket.next(chatMessage('跨进程的问候'))
+      const id = Number(echo.batch)
+      if (DIALECT === 'postgres') {
+        expect(await agent.next((e) => e.kind === 'message' && e.message.id === echo.id)).toMatchObject({ message: { fromMember: true, content: '跨进程的问候' } })
+      }
+      await staff.call('POST', `/chat/consultations/${id}/messages`, { body: { type: 1, content: '收到，马上处理' } })
+      await agent.next((e) => e.kind === 'message' && e.message.content === '收到，马上处理')
+      if (DIALECT === 'postgres') {
+        expect(await socket.next(chatMessage('收到，马上处理'))).toMatchObject({ fromUserId: 'staff-1', sendType: '1' })
+      } else {
+        expect(agent.received.map((e) => e.kind === 'message' && e.message.id)).not.toContain(echo.id)
+        await chatSettled(socket)
+        expect(socket.received.map((f) => f.content)).not.toContain('收到，马上处理')
+      }
+      const conversation = (await staff.call<ChatConversation>('GET', `/chat/consultations/${id}/messages`)).body.data!
+      expect(conversation.messages.map((m) => m.content)).toEqual(['跨进程的问候', expect.stringContaining('物业客服小安'), '收到，马上处理'])
+      socket.close()
+      agent.close()
+    },
+  )
 
   it('count failed sign-ins together', async () => {
     for (let i = 0; i < ATTEMPT_LIMIT; i++) {

@@ -209,13 +209,10 @@ const ROWS_SERVED: Partial<Record<EndpointPath, Row>> = {
   '/query/40002': hides(() => [{ EQ_villageId: THEIR_ESTATE, pageSize: 50 }, { EQ_villageId: THEIR_ESTATE, EQ_type: '1', pageSize: 50 }], THEIR_ENTRY_TITLES),
 }
 
-// ---- rows of the operations that modules under way will serve -----------------------------------
-// The table runs over the operations the server serves, so these wait, untested, until their module
-// is merged; its author checks them then.
+// ---- rows of the repairs, chat, mall, information, handover, inspection and showcase modules ------
 // The neighbour's records they need are made through the neighbour's own calls, as the screens
-// make them. Rows still missing here (the inspection's 30022, 30024, 30025) need the ids of the
-// inspection seed; their module adds them.
-const ROWS_TO_COME: Partial<Record<EndpointPath, Row>> = {
+// make them, or found in the demo seed (the inspection of their flat).
+const ROWS_LATER: Partial<Record<EndpointPath, Row>> = {
   // repairs and complaints
   '/query/30001': own(CATALOGUE),
   '/add/30002': refuses(async (t) => ({ EQ_villageId: String(DEMO.estates.cuihu), EQ_repairType: await firstId(t, '/query/30001'), EQ_content: '水管漏水', EQ_picUrl: await t.picture() })),
@@ -263,6 +260,14 @@ const ROWS_TO_COME: Partial<Record<EndpointPath, Row>> = {
   '/query/30023': own(CATALOGUE),
   '/add/30008': refuses(() => ({ EQ_remark: '', EQ_doorId: THEIR_ROOM, EQ_memberName: '林晓', EQ_idCard: VALID_ID_CARD, EQ_appointmentTime: '2030-06-01 9:00:00' })),
   '/query/30010': own(OWN),
+  '/query/30022': refuses(async (t) => [
+    { EQ_id: await theirInspection(t), EQ_handler: '0' },
+    // as staff, which the resident has not been granted
+    { EQ_id: await theirInspection(t), EQ_handler: '1' },
+    { EQ_doorId: THEIR_ROOM, EQ_handler: '1' },
+  ]),
+  '/query/30024': refuses(async (t) => ({ EQ_id: await theirInspection(t), EQ_type: '2' })),
+  '/update/30025': refuses(async (t) => ({ EQ_id: await theirInspection(t), EQ_state: '1' })),
   // staff work: the resident here has not passed the staff check
   '/query/30020': refuses(() => ({ EQ_state: '1' })),
   '/add/30021': refuses(() => ({ EQ_finishTime: '', EQ_name: '林晓', EQ_phone: RESIDENT, EQ_remark: '', EQ_doorId: THEIR_ROOM, EQ_isRecheck: '0', EQ_dataList: [] })),
@@ -330,6 +335,12 @@ const theirShield = onceFor(async (t) => {
   return firstId(t, '/query/40037', { EQ_articleId: '1' })
 })
 
+/** The inspection of their flat, waiting for their confirmation in the demo seed. */
+async function theirInspection(t: Theirs): Promise<string> {
+  const row = await t.server.db.selectFrom('inspections').select('id').where('room_id', '=', DEMO.neighbourRoom).executeTakeFirstOrThrow()
+  return String(row.id)
+}
+
 /** An entry of their estate only: an announcement ("1") or an activity ("2"). */
 async function theirEntry(t: Theirs, type: '1' | '2'): Promise<string> {
   const entries = await expectOk<{ datas: { id: unknown; type: string }[] }>(raw(t.client, '/query/40002', { EQ_villageId: THEIR_ESTATE, EQ_type: type, pageSize: 50 }))
@@ -339,7 +350,7 @@ async function theirEntry(t: Theirs, type: '1' | '2'): Promise<string> {
   return String(found!.id)
 }
 
-const RIGHTS: Partial<Record<EndpointPath, Row>> = { ...ROWS_TO_COME, ...ROWS_SERVED }
+const RIGHTS: Partial<Record<EndpointPath, Row>> = { ...ROWS_LATER, ...ROWS_SERVED }
 
 /** An unpaid bill of the resident's own room. */
 async function residentsBill(): Promise<string> {

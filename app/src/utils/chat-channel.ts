@@ -1,20 +1,10 @@
 // The consultation chat's WebSocket channel: opened on demand, logged in each time it opens, and
 // opened again after a drop or a failed attempt, at growing intervals, until it is stopped.
+import { reconnectDelay } from '@protocol/chat'
 import { decode, encode, type ChatFrame, type ReceivedFrame } from '@protocol/codec'
 import type { Socket, SocketTask } from '../platform/types'
 
-export const RECONNECT_FIRST = 1000
-export const RECONNECT_MOST = 30000
-
-/**
- * The wait before reconnection attempt `attempt` (0 for the first after a drop): 1 s doubling up
- * to 30 s, less a random part of up to half, so that the residents of a restarted server do not
- * all come back in the same instant.
- */
-export function reconnectDelay(attempt: number, random: number): number {
-  const base = Math.min(RECONNECT_MOST, RECONNECT_FIRST * 2 ** Math.max(0, attempt))
-  return Math.round(base * (1 - Math.min(Math.max(random, 0), 1) / 2))
-}
+export { reconnectDelay } from '@protocol/chat'
 
 export interface ChatChannelOptions {
   socket: Socket

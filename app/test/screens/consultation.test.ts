@@ -317,6 +317,16 @@ describe('sending', () => {
     expect(h.find('发布')).toBeNull()
   })
 
+  it('the picture button taking the focus stays in place, so the tap that focused it still chooses a picture', async () => {
+    await openChat()
+    const add = () => h.page().querySelector('[aria-label="发送图片"]') as HTMLElement | null
+    add()!.focus()
+    await h.settle()
+    expect(h.find('发布')).toBeNull()
+    await h.tapEl(add()!)
+    expect(h.platform.recorded.chooses).toHaveLength(1)
+  })
+
   it('"发布" sends what is typed', async () => {
     await openChat()
     h.input('咨询客服').focus()
@@ -365,6 +375,9 @@ describe('ending the consultation', () => {
     await h.tap('结束')
     expect(endDialog()?.textContent).toContain('结束咨询')
     expect(endDialog()?.textContent).toContain('结束后将不能再次回复该信息')
+    // named by its title element
+    const named = endDialog()?.getAttribute('aria-labelledby')
+    expect(named && h.page().ownerDocument.getElementById(named)?.textContent).toBe('结束咨询')
     // a tap beside the layer does not close it
     await h.tapEl(h.page().querySelector('.van-overlay') as Element)
     expect(endDialog()).not.toBeNull()

@@ -66,8 +66,9 @@ describe('the booking list', () => {
 
 // ---- the time choice ----------------------------------------------------------------------
 
-const strip = () => [...h.page().querySelectorAll('.day-cell')].map((c) => c.textContent?.replace(/\s+/g, ''))
-const selectedDay = () => h.page().querySelector('.day-cell--selected')?.getAttribute('aria-label')
+const strip = () => [...h.page().querySelectorAll('.day-cell')].map((c) => `${c.querySelector('.day-cell__week')?.textContent}${c.querySelector('.day-cell__day')?.textContent}`)
+/** the whole date a screen reader hears after the cell's weekday and day */
+const selectedDay = () => h.page().querySelector('.day-cell--selected .day-cell__date')?.textContent
 const slotRows = () =>
   [...h.page().querySelectorAll('.slot')].map((s) => [
     s.querySelector('.slot__range')?.textContent,
@@ -75,7 +76,7 @@ const slotRows = () =>
     (s.querySelector('.slot__fill') as HTMLElement).style.width,
     s.querySelector('button')?.textContent?.trim(),
   ])
-const dayCell = (date: string) => h.page().querySelector(`.day-cell[aria-label^="${date}"]`) as HTMLElement
+const dayCell = (date: string) => [...h.page().querySelectorAll<HTMLElement>('.day-cell')].find((c) => c.querySelector('.day-cell__date')?.textContent?.startsWith(date)) as HTMLElement
 
 async function openTimes(backend: OpenOptions['backend'] = {}) {
   await open(ORDERS, { '/query/30028': { g: 1, data: [BATCH] }, '/query/30009': slotsOfDay, ...backend })

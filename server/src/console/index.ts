@@ -25,7 +25,8 @@ interface ConsoleDeps {
   originOf: (request: FastifyRequest) => string
 }
 
-function cookieToken(request: FastifyRequest): string | undefined {
+/** The staff session's token in the request's cookie. */
+export function cookieToken(request: FastifyRequest): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=')
     if (name === SESSION_COOKIE) return value.join('=')

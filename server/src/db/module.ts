@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { ServerConfig } from '../config'
 import type { ConsoleRoute } from '../console/routes'
 import type { Operation } from '../operation'
-import type { Db } from './database'
+import type { Database, Db } from './database'
 
 export interface SeedContext {
   readonly config: ServerConfig
@@ -14,6 +14,26 @@ export interface SeedContext {
 export type CounterName = 'interactionCount' | 'myVisitorCount' | 'myPointCount' | 'myCollectionCount'
 
 export type MemberCounter = (db: Db, memberId: number) => Promise<number>
+
+/** One appointment as every module that keeps appointments gives it to my appointments. */
+export interface AppointmentColumns {
+  /** the row's identity in its own table */
+  id: number
+  /** when it was made, ms */
+  made_at: number
+  /** the appointed time, ms */
+  appointment_at: number
+  estate_name: string
+  building_name: string
+  unit_name: string
+  room_name: string
+  /** a JSON list of picture paths, "[]" for none */
+  pic_urls: string
+}
+
+/** A module's appointments of one member, selected with these columns (in any order). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each module selects from tables of its own
+export type AppointmentSource = (db: Db, memberId: number) => SelectQueryBuilder<Database, any, AppointmentColumns>
 
 /**
  * One schema step. It sees the database as it was when the step was written, not today's
@@ -36,4 +56,6 @@ export interface BusinessModule {
   /** its part of the staff console: JSON routes under /console/api, each with the role it needs */
   readonly console?: readonly ConsoleRoute[]
   readonly counters?: Partial<Record<CounterName, MemberCounter>>
+  /** its rows of my appointments */
+  readonly appointments?: AppointmentSource
 }

@@ -1,6 +1,7 @@
 import type { ConsoleTables } from '../console/session'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
+import type { ChatTables } from '../operations/chat'
 import type { CodesTables } from '../operations/codes'
 import type { ContactsTables } from '../operations/contacts'
 import type { CommunityTables } from '../operations/community'
@@ -8,10 +9,12 @@ import type { DoorsTables } from '../operations/doors'
 import type { EstatesTables } from '../operations/estates'
 import type { FacePhotosTables } from '../operations/facePhotos'
 import type { FeedbackTables } from '../operations/feedback'
+import type { HandoverTables } from '../operations/handover'
 import type { HomeTables } from '../operations/home'
 import type { HousesTables } from '../operations/houses'
 import type { MallTables } from '../operations/mall'
 import type { InformationTables } from '../operations/information'
+import type { InspectionTables } from '../operations/inspection'
 import type { MessagesTables } from '../operations/messages'
 import type { OpenAreaTables } from '../operations/openArea'
 import type { ParkingTables } from '../operations/parking'
@@ -21,6 +24,7 @@ import type { ProfileTables } from '../operations/profile'
 import type { PropertiesTables } from '../operations/properties'
 import type { ReferralTables } from '../operations/referral'
 import type { ScenicTables } from '../operations/scenic'
+import type { RepairsTables } from '../operations/repairs'
 import type { ServicesTables } from '../operations/services'
 import type { VisitorsTables } from '../operations/visitors'
 import type { SecurityTables } from '../security'
@@ -59,4 +63,8 @@ export type Database = CoreTables &
   PropertiesTables &
   ScenicTables &
   ReferralTables &
-  InformationTables
+  InformationTables &
+  RepairsTables &
+  ChatTables &
+  HandoverTables &
+  InspectionTables

@@ -34,7 +34,14 @@ export interface AccountsTables {
     push_client_id: Generated<string>
     created_at: number
   }
-  sessions: { token_hash: string; member_id: number; created_at: number; expires_at: number }
+  sessions: {
+    token_hash: string
+    member_id: number
+    created_at: number
+    expires_at: number
+    /** the staff account whose check this session passed: the session then inspects for it, until it lapses */
+    staff_id: Generated<number | null>
+  }
   staff_accounts: { id: Generated<number>; login_name: string; password_hash: string; name: Generated<string>; created_at: number }
   /** what a staff account may do: the home tab's staff check, and each part of the staff console */
   staff_roles: { staff_id: number; role: StaffRole }
@@ -94,6 +101,14 @@ const migrations: Migration[] = [
     const staff = await db.selectFrom('staff_accounts').select('id').execute()
     const rows = staff.flatMap(({ id }: { id: number }) => roles.map((role) => ({ staff_id: id, role })))
     if (rows.length > 0) await db.insertInto('staff_roles').values(rows).execute()
+  },
+  // The home tab's staff check is kept with the member's session, so the server, not the app's
+  // stored flag, decides who inspects; it ends with the session.
+  async (db) => {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('staff_id', columnTypes(db).int, (c) => c.references('staff_accounts.id').onDelete('set null'))
+      .execute()
   },
 ]
 
@@ -341,7 +356,7 @@ const staffCheck = memberOperation('/query/10033', {
     EQ_loginName: { kind: 'text', maxLength: 64 },
     EQ_password: { kind: 'text', maxLength: 128 },
   },
-  async handle({ db, params, now, clientAddress }) {
+  async handle({ db, params, now, clientAddress, sessionHash }) {
     const loginName = params.EQ_loginName.trim()
     const staff = await db.selectFrom('staff_accounts').select(['id', 'password_hash']).where('login_name', '=', loginName).executeTakeFirst()
     const outcome = await checkSecret({ scope: 'staff', subject: loginName, clientAddress, now }, db, () =>
@@ -351,9 +366,25 @@ const staffCheck = memberOperation('/query/10033', {
     if (outcome === 'failed' || !staff) fail('账号或密码错误')
     // the check opens the inspection management: only for staff who inspect
     if (!(await staffRoles(db, staff.id)).includes('inspection')) fail('该账号没有验房权限')
+    await db.updateTable('sessions').set({ staff_id: staff.id }).where('token_hash', '=', sessionHash).execute()
     return true
   },
 })
+
+/**
+ * The staff account whose check the session passed, while that account still holds the role;
+ * null for a session that passed none.
+ */
+export async function sessionStaff(db: Db, sessionHash: string, role: StaffRole): Promise<{ id: number; name: string } | null> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('staff_accounts as a', 'a.id', 's.staff_id')
+    .innerJoin('staff_roles as r', (join) => join.onRef('r.staff_id', '=', 'a.id').on('r.role', '=', role))
+    .select(['a.id', 'a.name'])
+    .where('s.token_hash', '=', sessionHash)
+    .executeTakeFirst()
+  return row ?? null
+}
 
 export const accountsModule: BusinessModule = {
   name: 'accounts',

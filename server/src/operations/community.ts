@@ -437,10 +437,11 @@ export const NO_NICKNAME = '邻居'
 /** a share title is the opening of the text */
 const SHARE_TITLE_LENGTH = 30
 
-export function opening(text: string): string {
+/** The opening of a text on one line, cut with "…" past `length` characters. */
+export function opening(text: string, length = SHARE_TITLE_LENGTH): string {
   const line = text.replace(/\s+/g, ' ').trim()
   const chars = [...line]
-  return chars.length > SHARE_TITLE_LENGTH ? `${chars.slice(0, SHARE_TITLE_LENGTH).join('')}…` : line
+  return chars.length > length ? `${chars.slice(0, length).join('')}…` : line
 }
 
 /** The posts a member may see, with what the records show, the member's like included. */

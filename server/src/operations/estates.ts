@@ -170,7 +170,8 @@ export async function verificationState(db: Db, memberId: number): Promise<strin
   return '未认证'
 }
 
-function approvedRooms(db: Db, memberId: number) {
+/** The member's approved bindings with their rooms, units and buildings. */
+export function approvedRooms(db: Db, memberId: number) {
   return db
     .selectFrom('member_rooms as mr')
     .innerJoin('rooms as r', 'r.id', 'mr.room_id')
@@ -196,6 +197,31 @@ export async function approvedUnitIds(db: Db, memberId: number): Promise<number[
   const rows = await approvedRooms(db, memberId).select('r.unit_id').distinct().execute()
   return rows.map((r) => r.unit_id)
 }
+
+/**
+ * Every room with its unit, building and estate, to be joined as a table where a record names a
+ * room: `.innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'x.room_id')`.
+ */
+export function roomPlaces(db: Db) {
+  return db
+    .selectFrom('rooms as r')
+    .innerJoin('units as u', 'u.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('estates as e', 'e.id', 'b.estate_id')
+    .select([
+      'r.id as roomId',
+      'r.name as doorName',
+      'u.id as unitId',
+      'u.name as unitName',
+      'b.id as buildingId',
+      'b.name as buildingName',
+      'e.id as villageId',
+      'e.name as villageName',
+    ])
+}
+
+/** The four names of a room as the replies carry them, from a join of `roomPlaces` named p. */
+export const PLACE_NAMES = ['p.villageName', 'p.buildingName', 'p.unitName', 'p.doorName'] as const
 
 export interface RoomDetail {
   roomId: number

@@ -135,7 +135,7 @@ export function maskIdCard(card: string): string {
 const SEAL_PURPOSE = 'identity-number'
 
 /** The two stored forms of an identity number: masked for showing, sealed for the record. */
-async function identityColumns(db: Db, config: ServerConfig, card: string) {
+export async function identityColumns(db: Db, config: ServerConfig, card: string) {
   return { id_card_masked: maskIdCard(card), id_card_sealed: await sealText(db, config, SEAL_PURPOSE, card) }
 }
 
@@ -229,7 +229,7 @@ function bindings(db: Db) {
 const ROOM_NAMES = ['e.name as villageName', 'b.name as buildingName', 'u.name as unitName', 'r.name as doorName'] as const
 
 /** Whether the member is the approved owner of the room: only they keep its people. */
-async function ownsRoom(db: Db, member: Member, roomId: number): Promise<boolean> {
+export async function ownsRoom(db: Db, member: Member, roomId: number): Promise<boolean> {
   const row = await db
     .selectFrom('member_rooms')
     .select('id')

@@ -4,6 +4,8 @@ import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'
 import { accountsModule } from './accounts'
 import { appModule } from './app'
+import { appointmentsModule } from './appointments'
+import { chatModule } from './chat'
 import { codesModule } from './codes'
 import { contactsModule } from './contacts'
 import { communityModule } from './community'
@@ -13,10 +15,12 @@ import { facePhotosModule } from './facePhotos'
 import { feedbackModule } from './feedback'
 import { homeModule } from './home'
 import { informationModule } from './information'
+import { handoverModule } from './handover'
 import { housesModule } from './houses'
 import { mallModule } from './mall'
 import { messagesModule } from './messages'
 import { mineModule } from './mine'
+import { inspectionModule } from './inspection'
 import { openAreaModule } from './openArea'
 import { parkingModule } from './parking'
 import { paymentsModule } from './payments'
@@ -25,6 +29,7 @@ import { profileModule } from './profile'
 import { propertiesModule } from './properties'
 import { referralModule } from './referral'
 import { scenicModule } from './scenic'
+import { repairsModule } from './repairs'
 import { servicesModule } from './services'
 import { visitorsModule } from './visitors'
 
@@ -58,6 +63,10 @@ const businessModules: readonly BusinessModule[] = [
   scenicModule,
   referralModule,
   informationModule,
+  repairsModule,
+  chatModule,
+  handoverModule,
+  inspectionModule,
 ]
 
-export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules)]
+export const modules: readonly BusinessModule[] = [...businessModules, mineModule(businessModules), appointmentsModule(businessModules)]

@@ -1,10 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import type { ConsolePage } from '@protocol/console'
 import type { HouseApplicationRow } from '@protocol/console-houses'
 import { ConsoleError, type ConsoleApi } from '../../api'
-import { provideConsole } from '../../context'
+import { button, cellsOf, click, mountSection, text, type } from '../../testing'
 import HouseApplications from './HouseApplications.vue'
 
 const row = (id: number, extra: Partial<HouseApplicationRow> = {}): HouseApplicationRow => ({
@@ -25,39 +24,14 @@ const row = (id: number, extra: Partial<HouseApplicationRow> = {}): HouseApplica
 })
 const page = (datas: HouseApplicationRow[]): ConsolePage<HouseApplicationRow> => ({ datas, total: datas.length, pageNumber: 1, pageSize: 20 })
 
-let wrapper: ReturnType<typeof mount> | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-})
-
-function open(api: Partial<ConsoleApi>) {
-  const full: ConsoleApi = { get: vi.fn(), post: vi.fn(), delete: vi.fn(), setWriteToken: vi.fn(), ...api }
-  const Host = defineComponent(() => {
-    provideConsole({ api: full, staff: { loginName: 'inspector', name: '验房员', roles: ['houses'], csrfToken: 't' } })
-    return () => h(HouseApplications, { title: '房屋绑定审核' })
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  return full
-}
-
-const text = () => document.body.textContent ?? ''
-const button = (name: RegExp | string) => {
-  const found = [...document.querySelectorAll('button')].find((b) => (typeof name === 'string' ? b.textContent?.trim() === name : name.test(b.getAttribute('aria-label') ?? b.textContent ?? '')))
-  if (!found) throw new Error(`no button ${name}`)
-  return found
-}
-async function click(el: Element) {
-  ;(el as HTMLElement).click()
-  await flushPromises()
-}
+const open = (api: Partial<ConsoleApi>) => mountSection(HouseApplications, { title: '房屋绑定审核' }, 'houses', api)
 
 describe('the pending house applications', () => {
   it('lists each application with its room, type, masked number and portrait', async () => {
     open({ get: vi.fn().mockResolvedValue(page([row(7), row(8, { name: '周宁', picUrl: '', typeName: '家属', doorName: '102' })])) })
     await flushPromises()
     expect(text()).toContain('待审核申请共 2 条')
-    const cells = [...document.querySelectorAll('tr.application')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()))
+    const cells = cellsOf('tr.application')
     expect(cells[0].slice(1, 6)).toEqual(['翠湖苑1号楼2单元101', '业主', '林晓', '13800000000', '1101**********1236'])
     expect(cells[0][7]).toBe('2026-05-17 09:30')
     expect(document.querySelector('tr.application img')?.getAttribute('alt')).toBe('林晓的头像（在新窗口打开大图）')
@@ -84,9 +58,7 @@ describe('the pending house applications', () => {
     await click(button('确认拒绝'))
     expect(document.querySelector('[role="alert"]')?.textContent).toBe('请填写拒绝原因')
     expect(api.post).not.toHaveBeenCalled()
-    const reason = document.querySelector('textarea')!
-    reason.value = '  请上传本人清晰头像 '
-    reason.dispatchEvent(new Event('input'))
+    await type(document.querySelector('textarea')!, '  请上传本人清晰头像 ')
     await click(button('确认拒绝'))
     expect(api.post).toHaveBeenCalledWith('/houses/applications/7/refuse', { reason: '请上传本人清晰头像' })
   })
