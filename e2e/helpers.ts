@@ -237,6 +237,7 @@ export function smallTargets(page: Page): Promise<string[]> {
         return `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(width)}x${Math.round(height)}`
       })
   }, TAP_TARGET)
+}
 
 /** A backend process of one journey's own, on its own port and data folder, which it may stop and start again. */
 export interface OwnBackend {
