@@ -244,6 +244,10 @@ export interface OwnBackend {
   readonly url: string
   /** stops the process and starts it again on the same port and data */
   restart(): Promise<void>
+  /** stops the process, keeping its port and data, for an outage */
+  down(): Promise<void>
+  /** starts it again after `down`, on the same port and data */
+  up(): Promise<void>
   /** stops it for good and removes its data */
   stop(): Promise<void>
 }
@@ -304,6 +308,8 @@ export async function ownBackend(name: string): Promise<OwnBackend> {
       await end()
       await start()
     },
+    down: end,
+    up: start,
     async stop() {
       await end()
       fs.rmSync(dataDir, { recursive: true, force: true })

@@ -82,6 +82,24 @@ export const SIGNED_OUT = new Set([
   'pages/forgetPwdMgr/forgetModifySuccess/forgetModifySuccess',
 ])
 
+/** the handover batch of the resident's estate, as the handover list links it */
+async function handoverBatch(me: Resident): Promise<string> {
+  const villageId = text((await me.call('/query/10006')) as Row, 'villageId')
+  const batch = ((await me.call('/query/30028', { EQ_villageId: villageId, pageSize: 500 })) as Row[])[0]
+  if (!batch) throw new Error('/query/30028: no handover batch to open')
+  return text(batch, 'id')
+}
+
+/** the first day and a free hour of that batch, as the time selection links them */
+async function handoverSlot(me: Resident): Promise<{ batch: string; date: string; timeRange: string }> {
+  const batch = await handoverBatch(me)
+  const villageId = text((await me.call('/query/10006')) as Row, 'villageId')
+  const day = (await me.call('/query/30009', { EQ_villageId: villageId, EQ_id: batch })) as { appointmentDate: string; checkDataList: { i: number; count: number; use: number }[] }
+  const hour = day.checkDataList.find((s) => s.use < s.count)
+  if (!hour) throw new Error('/query/30009: no free hour to book')
+  return { batch, date: day.appointmentDate, timeRange: `${hour.i}:00-${hour.i + 1}:00` }
+}
+
 export const ROUTE_QUERIES: Record<string, string | ((me: Resident) => Promise<string>)> = {
   'pages/login/login': '',
   'pages/registerMgr/register/register': '',
@@ -178,13 +196,17 @@ export const ROUTE_QUERIES: Record<string, string | ((me: Resident) => Promise<s
   'pages/pointsMall/selectAddrList/selectAddrList': async (me) => q({ id: await me.first('/query/50021') }),
   'pages/pointsMall/goodsPaySuccess/goodsPaySuccess': async (me) => q({ orderId: await me.first('/query/50017') }),
   'pages/deliveryHouse/orderList/orderList': '',
-  'pages/deliveryHouse/timeSelect/timeSelect': async (me) => q({ id: await me.first('/query/30028', 'id', { EQ_villageId: '', pageSize: 500 }) }),
+  'pages/deliveryHouse/timeSelect/timeSelect': async (me) => q({ id: await handoverBatch(me) }),
   'pages/deliveryHouse/checkInHouse/checkInHouse': async (me) => {
-    const id = await me.first('/query/30028', 'id', { EQ_villageId: '', pageSize: 500 })
-    return q({ date: '', timeRange: '', AppointmentId: id })
+    const { batch, date, timeRange } = await handoverSlot(me)
+    return q({ date, timeRange, AppointmentId: batch })
   },
-  'pages/deliveryHouse/checkInHouseSuccess/checkInHouseSuccess': async (me) => q({ time: '', id: await me.first('/query/30011') }),
-  'pages/deliveryHouse/checkInHouseProgress/checkInHouseProgress': async (me) => q({ id: await me.first('/query/30011') }),
+  // the booking's id comes only in the reply that books; the screen hands it to the progress screen, which reads the resident's own handover
+  'pages/deliveryHouse/checkInHouseSuccess/checkInHouseSuccess': async (me) => {
+    const { date, timeRange } = await handoverSlot(me)
+    return q({ time: `${date} ${timeRange}`, id: '' })
+  },
+  'pages/deliveryHouse/checkInHouseProgress/checkInHouseProgress': async () => q({ id: '' }),
   'page_b/pages/onlineInspection/myInspection/myInspection': '',
   'page_b/pages/onlineInspection/selectHouse/selectHouse': '',
   'page_b/pages/onlineInspection/createInspection/createInspection': '',
@@ -192,7 +214,7 @@ export const ROUTE_QUERIES: Record<string, string | ((me: Resident) => Promise<s
   'page_b/pages/onlineInspection/inspectionDetail/inspectionDetail': async (me) => q({ id: await me.first('/query/30020', 'id', { EQ_state: '1' }), handler: '1' }),
   'page_b/pages/onlineInspection/moreInspectionProblem/moreInspectionProblem': async (me) => {
     const category = ((await me.call('/query/30023')) as Row[])[0] ?? {}
-    return q({ id: await me.first('/query/30020', 'id', { EQ_state: '1' }), type: text(category, 'id'), typeLabel: text(category, 'name') })
+    return q({ id: await me.first('/query/30020', 'id', { EQ_state: '1' }), type: text(category, 'type'), typeLabel: text(category, 'typeName') })
   },
   'pages/propertiesSale/propertiesSale/propertiesSale': '',
   'pages/propertiesSale/propertiesDetail/propertiesDetail': async (me) => {

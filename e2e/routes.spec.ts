@@ -3,7 +3,7 @@
 // served, and the screen passes the accessibility check.
 import { expect, test, type Page } from '@playwright/test'
 import { ROUTES } from '../app/src/routes'
-import { checkScreen, signIn, smallTargets } from './helpers'
+import { checkScreen, signIn, smallTargets, STAFF_LOGIN, STAFF_PASSWORD } from './helpers'
 import { ROUTE_QUERIES, SIGNED_OUT, resident, type Resident } from './route-queries'
 
 let member: Page
@@ -17,6 +17,8 @@ test.beforeAll(async ({ browser }) => {
   guest = await (await browser.newContext()).newPage()
   await signIn(member)
   me = await resident(member)
+  // the inspection screens open after the home tab's staff check of the session
+  await me.call('/query/10033', { EQ_loginName: STAFF_LOGIN, EQ_password: STAFF_PASSWORD })
 })
 
 test.afterAll(async () => {
