@@ -244,7 +244,7 @@ export interface OwnBackend {
   readonly url: string
   /** stops the process and starts it again on the same port and data */
   restart(): Promise<void>
-  /** stops the process, keeping its port and data, for an outage */
+  /** kills the process, keeping its port and data, for an outage */
   down(): Promise<void>
   /** starts it again after `down`, on the same port and data */
   up(): Promise<void>
@@ -292,12 +292,12 @@ export async function ownBackend(name: string): Promise<OwnBackend> {
       started.stderr!.on('data', read)
       started.once('exit', (code) => reject(new Error(`the journey's backend ended (${code}) before listening:\n${output}`)))
     })
-  const end = async () => {
+  const end = async (signal: NodeJS.Signals = 'SIGTERM') => {
     const running = child
     child = null
     if (!running || running.exitCode !== null) return
     const ended = new Promise((resolve) => running.once('exit', resolve))
-    running.kill('SIGTERM')
+    running.kill(signal)
     await ended
   }
 
@@ -308,7 +308,8 @@ export async function ownBackend(name: string): Promise<OwnBackend> {
       await end()
       await start()
     },
-    down: end,
+    // an outage ends the process at once, as a crash does, with the browser's connections still open
+    down: () => end('SIGKILL'),
     up: start,
     async stop() {
       await end()

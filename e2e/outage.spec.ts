@@ -32,13 +32,15 @@ async function openFromMyTab(page: Page, entry: string, route: string) {
 
 /** A mark on the window: still there afterwards means the page was never reloaded. */
 const markWindow = (page: Page) => page.evaluate(() => ((window as unknown as { outageMark: number }).outageMark = 1))
-const failure = (page: Page) => page.locator('.van-dialog').filter({ hasText: '网络连接失败' })
+const failure = (page: Page) => page.locator('.van-dialog').filter({ hasText: '网络连接失败', visible: true })
 
 /** Confirms every network failure the calls of the moment have shown (a tab that reloads as it shows again adds its own). */
 async function dismissFailures(page: Page) {
   await page.waitForLoadState('networkidle')
   while ((await failure(page).count()) > 0) {
+    const count = await failure(page).count()
     await failure(page).first().getByRole('button', { name: '确定' }).click()
+    await expect(failure(page)).toHaveCount(count - 1)
     await page.waitForLoadState('networkidle')
   }
 }
@@ -84,6 +86,11 @@ test('during an outage a screen says the network failed; once the backend is bac
   await openFromMyTab(page, '我的消息', MESSAGES)
   await expect(notices.first()).toBeVisible()
   await onScreen(page, MESSAGES)
+  await expect(failure(page)).toHaveCount(0)
+  // the message sent after the outage reached the backend: the history holds it
+  await page.goBack()
+  await openFromMyTab(page, '在线咨询', CHAT)
+  await expect(activePage(page).locator('.chat-entry__row--own').filter({ hasText: '恢复了吗？' })).toBeVisible()
   await expect(failure(page)).toHaveCount(0)
   expect(await windowMarked(page)).toBe(true)
   await page.context().close()
