@@ -81,7 +81,7 @@ async function load(name: string, url: string, seconds = SECONDS): Promise<LoadF
   return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
-async function onBackend<T>(env: Record<string, string>, run: (url: string) => Promise<T>): Promise<T> {
+export async function onBackend<T>(env: Record<string, string>, run: (url: string) => Promise<T>): Promise<T> {
   const backend = await startBackend(env)
   try {
     return await run(backend.url)

@@ -5,8 +5,20 @@ import { benchBundle } from './bundle'
 import { benchServing } from './serving'
 import { benchBackend, type LoadFigure } from './backend'
 import { benchChat } from './chat'
+import { benchLists, type ListFigures } from './lists'
 
 const fmt = (n: number, d = 2) => n.toFixed(d)
+
+function printLists(figures: ListFigures) {
+  console.log(`  ${figures.dialect} (the hundredfold data: ${figures.seedRows} rows written in ${fmt(figures.seedSeconds, 1)} s)`)
+  const width = Math.max(...figures.lists.map((l) => l.label.length))
+  const cell = (n: number) => fmt(n).padStart(8)
+  console.log(`    ${'list'.padEnd(width)}  demo p50  100x p50  demo p99  100x p99  p99 ratio`)
+  for (const { label, demo, scale } of figures.lists) {
+    const ratio = scale.p99 / demo.p99
+    console.log(`    ${label.padEnd(width)}  ${cell(demo.p50)}  ${cell(scale.p50)}  ${cell(demo.p99)}  ${cell(scale.p99)}  ${fmt(ratio).padStart(9)}${ratio > 1.5 ? '  over 1.5' : ''}`)
+  }
+}
 
 async function main() {
   console.log('Chat codec (encode + decode, CJK-heavy 1 KB bodies)')
@@ -34,6 +46,12 @@ async function main() {
   const chat = await benchChat()
   console.log(`  ${chat.sockets} residents' sockets logged in: a resident's send to the agent's receipt p50 ${fmt(chat.p50, 1)} ms, p99 ${fmt(chat.p99, 1)} ms (target p99 <= 50 ms)`)
   console.log(`  server memory per socket: ${fmt(chat.heapKB, 1)} KB of heap, ${fmt(chat.externalKB, 1)} KB of buffers outside it`)
+
+  console.log('\nLists at the demo size and at 100 times it (ms, of 200 calls as the demo resident, one at a time; target p99 ratio <= 1.5)')
+  for (const result of await benchLists()) {
+    if (typeof result === 'string') console.log(`  ${result}`)
+    else printLists(result)
+  }
 
   console.log('\nBundle (gzipped)')
   execSync('npm run build', { stdio: 'ignore' })

@@ -143,7 +143,8 @@ test('a complaint without photos in my complaints and its detail, and the booked
   // the demo resident's leaking tap has a visit booked on the hour
   await activePage(page).getByText('我的预约', { exact: true }).click()
   await onScreen(page, 'pages/appointmentManagement/myAppointmentList/myAppointmentList')
-  const visit = activePage(page).locator('.report-row').filter({ hasText: '翠湖苑-1号楼-1单元-101' })
+  // the repair visit, with its photo (the flat's handover booking of long ago lists beside it)
+  const visit = activePage(page).locator('.report-row').filter({ hasText: '翠湖苑-1号楼-1单元-101' }).filter({ has: page.locator('.picture-cell img') })
   await expect(visit.locator('.report-row__state')).toHaveText('已预约')
   await expect(visit.locator('.report-row__text')).toHaveText(/^【\d{4}-\d{2}-\d{2} \d{2}:00】翠湖苑-1号楼-1单元-101$/)
   await expect(visit.locator('.picture-cell img')).toHaveCount(1)

@@ -7,7 +7,7 @@ import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import { registerChat, registerSockets } from './chat'
 import type { ServerConfig } from './config'
 import { registerConsole } from './console'
-import { openStore } from './db/database'
+import { openStore, type QueryListener } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable } from './envelope'
 import { registerMedia } from './media'
@@ -62,11 +62,13 @@ const NOT_BUILT_TEXT = 'Omberlin 服务端已启动，但应用尚未构建：�
 /** What a deployment plugs into the server: its SMS gateway, when it has one. */
 export interface ServerServices {
   readonly smsGateway?: SmsGateway
+  /** told each query the database runs */
+  readonly onQuery?: QueryListener
 }
 
 export async function buildServer(config: ServerConfig, services: ServerServices = {}): Promise<FastifyInstance> {
   const sms = smsSender(config, services.smsGateway)
-  const store = await openStore(config, modules)
+  const store = await openStore(config, modules, services.onQuery)
   const { db } = store
   const operations = operationTable(modules.flatMap((m) => m.operations ?? []))
 

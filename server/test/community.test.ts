@@ -15,7 +15,7 @@ useServerWithMembers((m) => ({ server, resident, neighbour } = m))
 
 type Page<T> = { datas: T[]; isLastPage: boolean; pageNumber: number; pageCount: number; totalDataCount: number }
 type Post = {
-  id: number; memberId: number; type: string; typeName: string; content: string; nickName: string; headPic: string; timeAgo: string
+  id: number; memberId: number; type: string; circleId: number | string; typeName: string; content: string; nickName: string; headPic: string; timeAgo: string
   picUrlList: string[]; isLike: string; likeCount: number; commentCount: number; shareCount: number; shareContent: string; shareImgUrl: string
 }
 type Comment = { id: number; nickName: string; content: string; isLike: string; likeCount: number; audit: string; replyNickName: string }
@@ -166,7 +166,11 @@ describe('hiding posts, authors and circles', () => {
 
     const again = await signIn(server.url)
     for (const client of [resident, again]) {
-      const shown = (await feed(client)).datas
+      const page = await feed(client)
+      const shown = page.datas
+      // the count leaves out what the rows leave out, and a post outside every circle stays
+      expect(page.totalDataCount).toBe(shown.length)
+      expect(shown.some((p) => p.circleId === '')).toBe(true)
       expect(shown.some((p) => p.id === ladder.id)).toBe(false)
       expect(shown.some((p) => p.memberId === wang)).toBe(false)
       expect(shown.some((p) => p.content.startsWith('我家咪咪'))).toBe(false)

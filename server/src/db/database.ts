@@ -4,7 +4,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
-import type { Migration as KyselyMigration, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
+import type { CompiledQuery, Migration as KyselyMigration, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { ServerConfig } from '../config'
 import { columnTypes, continueIdentities } from './dialect'
@@ -100,13 +100,17 @@ function postgresPool(url: string, size: number): PostgresPool {
   }
 }
 
+/** Told each query the database ran (the index check of the tests reads their plans). */
+export type QueryListener = (query: CompiledQuery) => void
+
 /** SQLite in the data folder, or PostgreSQL when the settings name a database server. */
-export function openDatabase(config: ServerConfig): Db {
+export function openDatabase(config: ServerConfig, onQuery?: QueryListener): Db {
   const { url, pool, synchronous } = config.database
-  if (url !== '') return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, pool) }) })
+  const log = onQuery && ((event: { query: CompiledQuery }) => onQuery(event.query))
+  if (url !== '') return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, pool) }), log })
   fs.mkdirSync(config.dataDir, { recursive: true })
   const database = sqliteDatabase(path.join(config.dataDir, DATABASE_FILE), synchronous)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }), log })
 }
 
 const LEGACY_TABLE = 'schema_version'
@@ -210,8 +214,8 @@ export interface Store {
 }
 
 /** The database, migrated and seeded, with lapsed rows removed now and then regularly. */
-export async function openStore(config: ServerConfig, modules: readonly BusinessModule[]): Promise<Store> {
-  const db = openDatabase(config)
+export async function openStore(config: ServerConfig, modules: readonly BusinessModule[], onQuery?: QueryListener): Promise<Store> {
+  const db = openDatabase(config, onQuery)
   try {
     await migrate(db, modules, { config, now: Date.now() })
   } catch (err) {

@@ -1,6 +1,6 @@
-import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely'
+import { expressionBuilder, sql, type ColumnDefinitionBuilder, type Expression, type Generated, type Kysely, type SqlBool } from 'kysely'
 import type { EndpointPath } from '../../../protocol/endpoints'
-import type { Db } from '../db/database'
+import type { Database, Db } from '../db/database'
 import { columnTypes, continueIdentities, dialectOf, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { escapeHtml, plainText, textMarkup } from '../markup'
@@ -326,6 +326,13 @@ const migrations: Migration[] = [
       await trx.schema.dropTable('news').execute()
     })
   },
+  // a member's whole shield list, read before each feed; a feed of one category or one circle of
+  // the estates, read and counted in the index of that category or circle
+  async (db) => {
+    await db.schema.createIndex('community_hidden_member').on('community_hidden').column('member_id').execute()
+    await db.schema.createIndex('community_posts_estate_category').on('community_posts').columns(['estate_id', 'category_id', 'created_at', 'id']).execute()
+    await db.schema.createIndex('community_posts_estate_circle').on('community_posts').columns(['estate_id', 'circle_id', 'created_at', 'id']).execute()
+  },
 ]
 
 // ---- what a member may see -----------------------------------------------------------------------
@@ -551,21 +558,23 @@ export function voteRecord(row: EntryRow, ctx: RecordContext) {
 
 // ---- hidden posts, authors and circles -----------------------------------------------------------
 
-type PostQuery = ReturnType<typeof postRows>
+type PostTables = { p: Database['community_posts'] }
 
-/** Leaves out the posts the member hid, those of the authors they hid and those of the circles they hid. */
-function withoutHidden(query: PostQuery, memberId: number): PostQuery {
-  return query.where((eb) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('community_hidden as h')
-          .select('h.id')
-          .where('h.member_id', '=', memberId)
-          .where((h) => h.or([h('h.post_id', '=', h.ref('p.id')), h('h.author_id', '=', h.ref('p.member_id')), h('h.circle_id', '=', h.ref('p.circle_id'))])),
-      ),
-    ),
-  )
+/**
+ * Leaves out the posts the member hid, those of the authors they hid and those of the circles
+ * they hid. The member's shield list is read first, so that a feed and its count read only the
+ * posts' index rather than looking up the list once per post.
+ */
+async function notHidden(db: Db, memberId: number): Promise<Expression<SqlBool>> {
+  const hidden = await db.selectFrom('community_hidden').select(['post_id', 'author_id', 'circle_id']).where('member_id', '=', memberId).execute()
+  const ids = (key: 'post_id' | 'author_id' | 'circle_id') => hidden.flatMap((h) => (h[key] === null ? [] : [h[key]]))
+  const [posts, authors, circles] = [ids('post_id'), ids('author_id'), ids('circle_id')]
+  const eb = expressionBuilder<PostTables, 'p'>()
+  return eb.and([
+    ...(posts.length ? [eb('p.id', 'not in', posts)] : []),
+    ...(authors.length ? [eb('p.member_id', 'not in', authors)] : []),
+    ...(circles.length ? [eb.or([eb('p.circle_id', 'is', null), eb('p.circle_id', 'not in', circles)])] : []),
+  ])
 }
 
 // ---- operations: categories and circles --------------------------------------------------------
@@ -750,12 +759,17 @@ const posts = memberOperation('/query/40010', {
     const village = params.EQ_villageId ?? null
     const estates = village === null ? approved : approved.filter((e) => e === village)
     if (estates.length === 0) return pageOf([], 0, paging)
-    let query = withoutHidden(postRows(db, member.id).where('p.estate_id', 'in', estates), member.id)
-    if (params.EQ_type != null) query = query.where('p.category_id', '=', params.EQ_type)
-    if (params.EQ_circleId != null) query = query.where('p.circle_id', '=', params.EQ_circleId)
+    const eb = expressionBuilder<PostTables, 'p'>()
+    const shown = eb.and([
+      eb('p.estate_id', 'in', estates),
+      ...(params.EQ_type != null ? [eb('p.category_id', '=', params.EQ_type)] : []),
+      ...(params.EQ_circleId != null ? [eb('p.circle_id', '=', params.EQ_circleId)] : []),
+      await notHidden(db, member.id),
+    ])
     const { limit, offset } = pageWindow(paging)
-    const rows = await query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
-    const { total } = await query.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    const rows = await postRows(db, member.id).where(shown).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
+    // every post has its author and category, so the count needs neither
+    const { total } = await db.selectFrom('community_posts as p').where(shown).select((e) => e.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
     return pageOf(rows.map((row) => postRecord(row, { now, absolute }, 'text')), Number(total), paging)
   },
 })

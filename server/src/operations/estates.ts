@@ -79,6 +79,13 @@ const migrations: Migration[] = [
       .addColumn('room_id', int, (c) => c.references('rooms.id'))
       .execute()
   },
+  // the pickers list the buildings of an estate, the units of a building and the rooms of a unit
+  // in their order, through an index rather than reading the whole table
+  async (db) => {
+    await db.schema.createIndex('buildings_estate').on('buildings').columns(['estate_id', 'sort', 'id']).execute()
+    await db.schema.createIndex('units_building').on('units').columns(['building_id', 'sort', 'id']).execute()
+    await db.schema.createIndex('rooms_unit').on('rooms').columns(['unit_id', 'name', 'id']).execute()
+  },
 ]
 
 const seed: BusinessModule['seed'] = async (db, { now }) => {
