@@ -4,6 +4,7 @@ import { benchCodec } from './codec'
 import { benchBundle } from './bundle'
 import { benchServing } from './serving'
 import { benchBackend, type LoadFigure } from './backend'
+import { benchResidents } from './residents'
 import { benchChat } from './chat'
 import { benchLists, type ListFigures } from './lists'
 
@@ -42,6 +43,12 @@ async function main() {
   if (typeof backend.postgres === 'string') console.log(`    ${backend.postgres}`)
   else versus(backend.postgres, 0.25, '')
 
+  console.log(`\n200 residents at once for 60 s (sign in, open doors, post, upload, comment, pay, chat; each from its own address)`)
+  const residents = await benchResidents()
+  for (const [name, lines] of [['SQLite', residents.sqlite], ['PostgreSQL', residents.postgres]] as const) {
+    console.log(`  ${name}`)
+    for (const l of lines) console.log(`    ${l}`)
+  }
   console.log('\nConsultation chat (SQLite, one process)')
   const chat = await benchChat()
   console.log(`  ${chat.sockets} residents' sockets logged in: a resident's send to the agent's receipt p50 ${fmt(chat.p50, 1)} ms, p99 ${fmt(chat.p99, 1)} ms (target p99 <= 50 ms)`)

@@ -41,7 +41,15 @@ function unreachable(page: Page): Promise<string[]> {
  */
 export async function checkScreen(page: Page) {
   await stillOpacity(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // a toast that starts to fade out while axe reads its colours would count as faint text: while
+  // the check runs, a fade ends at once (a page whose policy refuses the style has no fades)
+  await page.evaluate(() => {
+    const style = document.createElement('style')
+    style.id = 'still-while-checked'
+    style.textContent = '*, *::before, *::after { animation-duration: 0s !important; transition-duration: 0s !important }'
+    document.head.append(style)
+  })
+  const { violations } = await new AxeBuilder({ page }).analyze().finally(() => page.evaluate(() => document.getElementById('still-while-checked')?.remove()))
   const faults = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport')
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)

@@ -263,6 +263,16 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
+/** Removes the stored pictures older than `before` that have no record. */
+async function sweepUnrecorded(db: Db, dir: string, before: number): Promise<void> {
+  const old = fs.readdirSync(dir).filter((name) => STORED_NAME.test(name) && fs.statSync(path.join(dir, name)).mtimeMs < before)
+  for (let i = 0; i < old.length; i += 500) {
+    const batch = old.slice(i, i + 500)
+    const recorded = new Set((await db.selectFrom('uploads').select('name').where('name', 'in', batch).execute()).map((r) => r.name))
+    for (const name of batch) if (!recorded.has(name)) await fs.promises.rm(path.join(dir, name), { force: true })
+  }
+}
+
 const QUOTA_TEXT = '今日上传的图片已达上限，请明天再试'
 const NOT_A_PICTURE = '只能上传 JPEG、PNG、GIF 或 WebP 图片'
 const TOO_LARGE = '图片不能超过10MB'
@@ -290,6 +300,9 @@ export function registerUploads(
     const file = path.join(incoming, entry)
     if (fs.statSync(file).mtimeMs < Date.now() - HOUR) fs.rmSync(file, { force: true })
   }
+  // a picture is stored before its record is written, so a server stopped between the two leaves
+  // a file that is never served; a start removes such files by the same rule
+  app.addHook('onReady', () => sweepUnrecorded(deps.db, dir, Date.now() - HOUR))
 
   /** Receives the picture of the form and keeps it; the reply, and whether the body was left unread. */
   async function receive(request: FastifyRequest, owner: PictureOwner): Promise<Received> {

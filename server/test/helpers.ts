@@ -13,6 +13,7 @@ import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
+import { startBackendProcess, type BackendProcess } from '../../bench/load/backend-process'
 import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, heartbeatFrame, loginFrame, messageFrame } from '../../protocol/chat'
 import { decode, encode, type ReceivedFrame } from '../../protocol/codec'
 import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffRole, type StaffSession } from '../../protocol/console'
@@ -68,6 +69,11 @@ export async function newStorage(): Promise<TestStorage> {
       removeDir(dataDir)
     },
   }
+}
+
+/** The backend as production runs it, in a process of its own, on the storage. */
+export function backendProcess(storage: TestStorage): Promise<BackendProcess> {
+  return startBackendProcess({ dataDir: storage.dataDir, databaseUrl: storage.database.url })
 }
 
 /** The settings of a server on the storage: on a free port, without the request log. */

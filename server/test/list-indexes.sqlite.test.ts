@@ -23,6 +23,13 @@ const SMALL_TABLES: Record<string, string> = {
   mall_handover_addresses: "the points mall's hand-over places",
   service_banners: "the service tab's banners",
   home_banners: "the home tab's banners",
+  cameras: 'the cameras of the estates and the scenic area',
+  developments: 'the developments on sale',
+  scenic_videos: "the scenic area's videos",
+  report_types: 'the repair and complaint types',
+  campaign_pictures: "the referral campaign's pictures",
+  // not a table: my appointments' union of every module's rows of the member, each read through its index
+  a: "the member's own appointments, gathered from each module by its index",
 }
 
 /** The tables a plan reads in full, without an index. */

@@ -30,6 +30,26 @@ async function busiestPost(db: Db): Promise<readonly Params[]> {
   return [{ EQ_articleId: String(post.id) }]
 }
 
+/** the estate entry of the resident's estate with the most comments */
+async function busiestEntry(db: Db): Promise<readonly Params[]> {
+  const entry = await db
+    .selectFrom('estate_entries')
+    .select('id')
+    .where('estate_id', '=', DEMO.estates.cuihu)
+    .orderBy('comment_count', 'desc')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  return [{ EQ_noticeId: String(entry.id) }]
+}
+
+/** a handover batch of the resident's estate */
+function handoverBatch(params: (id: string) => Params) {
+  return async (db: Db): Promise<readonly Params[]> => {
+    const batch = await db.selectFrom('handover_batches').select('id').orderBy('id').executeTakeFirstOrThrow()
+    return [params(String(batch.id))]
+  }
+}
+
 const CALLS: Partial<Record<EndpointPath, Calls>> = {
   '/query/10004': notCalled('the sign-in'),
   '/query/10033': notCalled("the staff account's password check"),
@@ -57,6 +77,29 @@ const CALLS: Partial<Record<EndpointPath, Calls>> = {
   '/query/50013': notCalled(WRITES),
   '/query/50014': notCalled(WRITES),
   '/query/50016': notCalled(ONE_RECORD),
+  // property sales, the scenic area, referrals
+  '/query/30013': notCalled(ONE_RECORD),
+  '/query/30014': notCalled(ONE_RECORD),
+  '/query/40023': notCalled(ONE_RECORD),
+  '/query/50004': notCalled(ONE_RECORD),
+  '/query/40024': [{ EQ_villageId: cuihu }],
+  '/query/50003': [{ EQ_villageId: cuihu }],
+  '/query/20012': [{ EQ_type: '5' }],
+  // votes, news and activities
+  '/query/40033': notCalled(ONE_RECORD),
+  '/query/40005': notCalled(ONE_RECORD),
+  '/query/40006': busiestEntry,
+  // repairs and complaints
+  '/query/30018': notCalled(ONE_RECORD),
+  '/query/30016': notCalled(ONE_RECORD),
+  // handover bookings and inspections
+  '/query/30009': handoverBatch((id) => ({ EQ_id: id, EQ_villageId: cuihu, pageSize: 500 })),
+  '/query/30029': handoverBatch((id) => ({ EQ_appointmentConfigId: id, pageSize: 500 })),
+  '/query/30030': handoverBatch((id) => ({ EQ_appointmentConfigId: id, EQ_villageId: cuihu, pageSize: 500 })),
+  '/query/30022': notCalled(ONE_RECORD),
+  '/query/30024': notCalled("one category's findings across an inspection's few rounds"),
+  '/query/30023': notCalled('staff work, after the staff check'),
+  '/query/30020': notCalled('staff work, after the staff check'),
 }
 
 export interface QueryCall {

@@ -1,7 +1,6 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BackendProcess } from '../../bench/load/backend-process'
 import { SANDBOX_SETTLE_PATH } from '../../protocol/payment'
 import { toOrderInfo } from '../../app/src/utils/payments'
 import { asRecord } from '../../app/src/utils/read'
@@ -9,6 +8,7 @@ import { ATTEMPT_LIMIT } from '../src/security'
 import type { ChatConversation } from '../../protocol/console-chat'
 import {
   appClient,
+  backendProcess,
   chatLogin,
   chatMessage,
   chatSettled,
@@ -28,59 +28,19 @@ import {
 
 // Two backend processes on one database, as an operator runs them behind a load balancer.
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
-
-interface Backend {
-  url: string
-  process: ChildProcess
-}
-
-function startBackend(storage: TestStorage): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: storage.dataDir,
-      DATABASE_URL: storage.database.url,
-      DATABASE_POOL: '4',
-      OMBERLIN_SECRET: '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1]
-      if (url) resolve({ url, process: child })
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('exit', (code) => reject(new Error(`the backend ended (${code}) before listening:\n${output}`)))
-  })
-}
-
 let storage: TestStorage
-let first: Backend
-let second: Backend
+let first: BackendProcess
+let second: BackendProcess
 
 beforeAll(async () => {
   storage = await newStorage()
   // one after the other: the first start creates and seeds the database
-  first = await startBackend(storage)
-  second = await startBackend(storage)
+  first = await backendProcess(storage)
+  second = await backendProcess(storage)
 }, 60000)
 
 afterAll(async () => {
-  for (const backend of [first, second]) {
-    if (!backend || backend.process.exitCode !== null) continue
-    const ended = new Promise((resolve) => backend.process.once('exit', resolve))
-    backend.process.kill('SIGTERM')
-    await ended
-  }
+  await Promise.all([first, second].map((backend) => backend?.stop()))
   await storage?.remove()
 })
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { FOREIGN_PICTURE_TEXT, MAX_UPLOAD_BYTES, ownUploadList, ownUploads } from '../src/uploads'
-import { BOUNDARY, NEIGHBOUR, multipartEnd, multipartStart, rawRequest, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
+import { BOUNDARY, NEIGHBOUR, multipartEnd, multipartStart, rawRequest, sendBody, signIn, startServer, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 
@@ -272,6 +272,19 @@ describe('serving uploads', () => {
     fs.copyFileSync(stored, orphan)
     expect((await fetch(`${server.url}/uploads/${path.basename(orphan)}`)).status).toBe(404)
     expect((await fetch(body.data!)).status).toBe(200)
+  })
+
+  it('loses, at a start, the files a crash left without a record once they are an hour old', async () => {
+    const client = await signIn(server.url)
+    const dir = path.join(server.dataDir, 'uploads')
+    const recorded = path.basename((await upload(client, blob(await picture('png'), 'image/png'))).body.data!)
+    const [old, young] = ['aa', 'bb'].map((n) => `${n.repeat(16)}.png`)
+    for (const name of [old, young]) fs.copyFileSync(path.join(dir, recorded), path.join(dir, name))
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+    for (const name of [old, recorded]) fs.utimesSync(path.join(dir, name), twoHoursAgo, twoHoursAgo)
+    const next = await startServer({}, server.storage)
+    await next.close()
+    expect([old, young, recorded].filter((name) => fs.existsSync(path.join(dir, name)))).toEqual([young, recorded])
   })
 
   it('is reached without a session, by the unguessable name only', async () => {

@@ -209,7 +209,8 @@ describe('the public page of a pass', () => {
     expect(await readQr(Buffer.from(await (await fetch(server.url + qr)).arrayBuffer()))).toBe(pass.qrCode)
     // nothing else of the resident, nor the visitor's mobile; the times shown and the picture's random
     // address are left out, as their characters may happen to spell the pass's id
-    const rest = [...shownTexts, qr].reduce((text, shown) => text.split(shown).join(''), html)
+    const clock = [pass.startTime, pass.failTime].map((t) => t.slice(-8))
+    const rest = [...shownTexts, ...clock, qr].reduce((text, shown) => text.split(shown).join(''), html)
     for (const hidden of ['林晓', '13800000000', '13712345678', '陕A·54321', String(pass.id)]) expect(rest).not.toContain(hidden)
   })
 
