@@ -1,6 +1,8 @@
 // Every route of the app opened from a link, as a signed-in demo resident, with the query its callers
 // pass: the screen draws, nothing throws, no request of our own fails, every operation it calls is
 // served, and the screen passes the accessibility check.
+// The file is named to run before the journeys that change the demo resident's records: the payment
+// journey pays every waiting bill, and the bill detail and the order screen open only from one.
 import { expect, test, type Page } from '@playwright/test'
 import { ROUTES } from '../app/src/routes'
 import { checkScreen, signIn, smallTargets, STAFF_LOGIN, STAFF_PASSWORD } from './helpers'
