@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { activePage, checkScreen, onScreen, ownBackend, signIn, staffSignIn, tab, type OwnBackend } from './helpers'
+import { expect, test, type Page } from '@playwright/test'
+import { activePage, checkScreen, onScreen, ownBackend, phoneOn, signIn, staffSignIn, tab, type OwnBackend } from './helpers'
 
 const CHAT = 'pages/consultationDetail/consultationDetail'
 const PICTURE = fileURLToPath(new URL('fixtures/lake.png', import.meta.url))
@@ -14,24 +14,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend?.stop()
 })
-
-/** A context like the project's phone, on the journey's own backend. */
-async function phone(browser: Browser) {
-  const { viewport, userAgent, isMobile, hasTouch, deviceScaleFactor, locale } = test.info().project.use
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport,
-    userAgent,
-    isMobile,
-    hasTouch,
-    deviceScaleFactor,
-    locale,
-    // a phone that lets the app know where it is, so the home tab asks nothing
-    permissions: ['geolocation'],
-    geolocation: { latitude: 34.2284, longitude: 108.7388 },
-  })
-  return context.newPage()
-}
 
 /** The chat screen, from the my tab's entry. */
 async function openChat(page: Page) {
@@ -57,7 +39,7 @@ async function say(page: Page, text: string) {
 }
 
 test('a resident chats with the staff console: text with emoji and a picture, a live reply, a backend restart, the end, and the whole history on return', async ({ browser }) => {
-  const page = await phone(browser)
+  const page = await phoneOn(browser, backend.url)
   await signIn(page)
   await openChat(page)
   // the demo resident's earlier consultation

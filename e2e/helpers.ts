@@ -149,8 +149,8 @@ export function newNumber(): string {
 type SmsPurpose = '注册账号' | '找回密码' | '更换手机号'
 
 /** The code the server's SMS outbox holds for a number and purpose, once it has arrived. */
-export async function smsCode(tel: string, purpose: SmsPurpose): Promise<string> {
-  const file = path.join(E2E_DATA_DIR, 'sms-outbox.log')
+export async function smsCode(tel: string, purpose: SmsPurpose, dataDir = E2E_DATA_DIR): Promise<string> {
+  const file = path.join(dataDir, 'sms-outbox.log')
   const newest = () => {
     const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
     const texts = lines.map((l) => JSON.parse(l) as { to: string; text: string }).filter((m) => m.to === tel && m.text.includes(purpose))
@@ -175,10 +175,10 @@ export async function memberCall(page: Page, operation: EndpointPath, m: Record<
 }
 
 /** A new member, registered with a code from the outbox, for a journey that changes its account. */
-export async function newMember(request: APIRequestContext, password = 'journey-pass1'): Promise<{ tel: string; password: string }> {
+export async function newMember(request: APIRequestContext, password = 'journey-pass1', dataDir = E2E_DATA_DIR): Promise<{ tel: string; password: string }> {
   const tel = newNumber()
   expect(await call(request, '/add/10002', { EQ_tel: tel, EQ_scene: 'reg' })).toMatchObject({ g: 1 })
-  const code = await smsCode(tel, '注册账号')
+  const code = await smsCode(tel, '注册账号', dataDir)
   expect(await call(request, '/add/10003', { EQ_tel: tel, EQ_code: code, EQ_password: password })).toMatchObject({ g: 1 })
   return { tel, password }
 }
@@ -247,9 +247,18 @@ export function smallTargets(page: Page): Promise<string[]> {
   }, TAP_TARGET)
 }
 
+/** A page in a context like the project's phone, on another backend (a journey's own). */
+export async function phoneOn(browser: Browser, baseURL: string, userAgent = PHONE.userAgent): Promise<Page> {
+  // a phone that lets the app know where it is, so the home tab asks nothing
+  const context = await browser.newContext({ ...PHONE, userAgent, baseURL, permissions: ['geolocation'], geolocation: { latitude: 34.2284, longitude: 108.7388 } })
+  return context.newPage()
+}
+
 /** A backend process of one journey's own, on its own port and data folder, which it may stop and start again. */
 export interface OwnBackend {
   readonly url: string
+  /** its data folder (the SQLite database is omberlin.sqlite there) */
+  readonly dataDir: string
   /** stops the process and starts it again on the same port and data */
   restart(): Promise<void>
   /** kills the process, keeping its port and data, for an outage */
@@ -312,6 +321,7 @@ export async function ownBackend(name: string): Promise<OwnBackend> {
   await start()
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     async restart() {
       await end()
       await start()
@@ -322,6 +332,57 @@ export async function ownBackend(name: string): Promise<OwnBackend> {
     async stop() {
       await end()
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** What hostile content managed on a page: markers that ran, dialogs, pop-ups and addresses left to. */
+export interface HarmWatch {
+  readonly hits: string[]
+  readonly dialogs: string[]
+  readonly popups: string[]
+  readonly left: string[]
+  /** fails the journey if anything ran, opened or navigated away */
+  expectUnharmed(where: string): Promise<void>
+}
+
+/**
+ * Watches a page for hostile content that runs: the corpus calls `__pwned(n)` (or `$(n)` in a
+ * name), opens alerts, or leaves the app; any of those is recorded. Call before the first goto.
+ */
+export async function watchHarm(page: Page, origin: string): Promise<HarmWatch> {
+  const watch = { hits: [] as string[], dialogs: [] as string[], popups: [] as string[], left: [] as string[] }
+  const record = (n: unknown) => void watch.hits.push(String(n))
+  await page.exposeFunction('__pwnedReport', record)
+  // a plain function, so that a vector calls it at once; every frame reports to the journey
+  const install = () => {
+    const report = (n: unknown) => (window as unknown as { __pwnedReport(n: unknown): void }).__pwnedReport(n)
+    Object.assign(window, { __pwned: report, $: report })
+  }
+  await page.addInitScript(install)
+  await page.evaluate(install)
+  page.on('dialog', (d) => {
+    watch.dialogs.push(`${d.type()} ${d.message()}`)
+    void d.dismiss().catch(() => undefined)
+  })
+  // nothing leaves the machine: a page elsewhere is answered with a blank one
+  await page.context().route((url) => url.origin !== origin, (route) => route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }))
+  // a web address may open beside the app (the system's browser); anything else must not open
+  page.on('popup', (p) => {
+    if (!/^https?:\/\//.test(p.url())) watch.popups.push(p.url())
+    void p.close().catch(() => undefined)
+  })
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    const url = new URL(frame.url())
+    if (url.origin !== origin || !['/', '/index.html'].includes(url.pathname)) watch.left.push(frame.url())
+  })
+  return {
+    ...watch,
+    async expectUnharmed(where: string) {
+      // a handler that fires late (a load error, a timer) has had a moment
+      await page.waitForTimeout(300)
+      expect({ where, ...watch }).toEqual({ where, hits: [], dialogs: [], popups: [], left: [] })
     },
   }
 }

@@ -159,7 +159,9 @@ test('a new build shows at the next start, the update check restarts into it, an
     await next.reload()
     await expect(activePage(next)).toHaveAttribute('data-route', 'pages/main/main/main')
     expect(await entryScript(next)).toBe(second)
-    await confirmDialog(next, NETWORK_MESSAGE)
+    // each failed call of the start shows its own message, one after another
+    await expect(next.locator('.van-dialog:visible').filter({ hasText: NETWORK_MESSAGE }).first()).toBeVisible()
+    await checkScreen(next)
   } finally {
     await context.setOffline(false)
     await server.close()

@@ -1,8 +1,8 @@
 // The app across a backend outage: a screen whose call fails says so with the client's network
 // message and works again once the backend is back, and the chat connects again by itself, all
 // without a reload. The journey stops its own backend, so the shared one is untouched.
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { activePage, checkScreen, onScreen, ownBackend, signIn, tab, type OwnBackend } from './helpers'
+import { expect, test, type Page } from '@playwright/test'
+import { activePage, checkScreen, onScreen, ownBackend, phoneOn, signIn, tab, type OwnBackend } from './helpers'
 
 const MESSAGES = 'pages/notificationManagement/myNoticeList/myNoticeList'
 const CHAT = 'pages/consultationDetail/consultationDetail'
@@ -14,13 +14,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend?.stop()
 })
-
-/** A context like the project's phone, on the journey's own backend. */
-async function phone(browser: Browser): Promise<Page> {
-  const { viewport, userAgent, isMobile, hasTouch, deviceScaleFactor, locale } = test.info().project.use
-  const context = await browser.newContext({ baseURL: backend.url, viewport, userAgent, isMobile, hasTouch, deviceScaleFactor, locale })
-  return context.newPage()
-}
 
 /** The my tab's entry to a screen. */
 async function openFromMyTab(page: Page, entry: string, route: string) {
@@ -48,7 +41,7 @@ async function dismissFailures(page: Page) {
 const windowMarked = (page: Page) => page.evaluate(() => (window as unknown as { outageMark?: number }).outageMark === 1)
 
 test('during an outage a screen says the network failed; once the backend is back the same screens load and the chat sends again, without a reload', async ({ browser }) => {
-  const page = await phone(browser)
+  const page = await phoneOn(browser, backend.url)
   await signIn(page)
   // both screens once while the backend is up, so their code is in the page
   await openFromMyTab(page, '我的消息', MESSAGES)

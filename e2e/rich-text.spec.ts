@@ -11,11 +11,11 @@ test('rich text from the backend loses scripts, handlers and script addresses in
   const html = await page.evaluate((config) => {
     const purify = (window as unknown as { DOMPurify: { sanitize(s: string, c: unknown): string } }).DOMPurify
     return purify.sanitize(
-      '<p onclick="x()">好</p><script>alert(1)</script><img src="a.png" onerror="x()" class="rich-text-img"><a href="javascript:alert(1)">l</a><iframe src="https://x"></iframe><span style="position:fixed">s</span>',
+      '<p onclick="x()">好</p><script>alert(1)</script><img src="a.png" onerror="x()" class="rich-text-img"><a href="javascript:alert(1)">l</a><iframe src="https://x"></iframe><span style="position:fixed">s</span><textarea>t</textarea><select><option>o</option></select><marquee>m</marquee>',
       config,
     )
   }, RICH_TEXT_CONFIG)
-  expect(html).not.toMatch(/script|onclick|onerror|javascript:|iframe|style=/)
+  expect(html).not.toMatch(/script|onclick|onerror|javascript:|iframe|style=|<textarea|<select|<marquee/)
   expect(html).toContain('<p>好</p>')
   expect(html).toContain('class="rich-text-img"')
 })

@@ -2,6 +2,7 @@
 // and the offer of a newer package with its download, installation and restart.
 import type { Platform } from './platform'
 import { ENTRY_ROUTE } from './routes'
+import { isOpenableAddress } from './utils/address'
 import type { Api } from './utils/api'
 import { KEYS } from './utils/session'
 
@@ -16,6 +17,12 @@ export function createAppObject(platform: Platform, api: Api) {
   const { ui, runtime, http, pages, storage } = platform
 
   async function doUpData(packageUrl: string): Promise<void> {
+    // the same rule as every address the app opens: a package only from a web address, never a
+    // data:, file: or script address the backend may give
+    if (!isOpenableAddress(packageUrl)) {
+      ui.showToast({ title: '无法打开该地址', icon: 'none' })
+      return
+    }
     ui.showLoading({ title: '更新中……' })
     let download
     try {

@@ -10,6 +10,7 @@ import tabbarNav from './tabbar-nav/tabbar-nav.vue'
 import popupSuccess from './popup-success/popup-success.vue'
 import noData from './no-data/no-data.vue'
 import stepTimeline from './step-timeline/step-timeline.vue'
+import richText from './rich-text/rich-text.vue'
 import { TAB_BAR } from '../routes'
 import { vTap } from '../directives/tap'
 
@@ -170,5 +171,22 @@ describe('the step timeline', () => {
     expect(markers(w)).toEqual(['step-timeline__marker--ring', 'step-timeline__marker--current', 'step-timeline__marker--plain'])
     expect(w.find('ol').attributes('aria-label')).toBe('收房流程')
     expect(w.find('[aria-current="step"]').text()).toBe('1核验')
+  })
+})
+
+describe('the rich text', () => {
+  it.each([
+    ['a web address', 'https://leave.example/page'],
+    ['a script address', 'javascript:void 0'],
+  ])('a tapped link with %s never moves the app: the address goes to the system to refuse or open beside it', async (_, href) => {
+    const recording = createRecordingPlatform()
+    const platform = createPlatform(recording, {})
+    const w = mount(richText, { props: { nodes: `<p>见<a href="${href}">这里</a></p>` }, global: { provide: { [PLATFORM_KEY as symbol]: platform } } })
+    const link = w.find('a')
+    // happy-dom keeps a script address the browser's sanitiser drops: either way the tap stays here
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    link.element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    expect(recording.recorded.opened).toEqual([link.attributes('href') ?? ''])
   })
 })

@@ -2,8 +2,10 @@
 // component, which sanitises it with these settings first.
 import DOMPurify from 'dompurify'
 
+// form controls are left out: a rich text is read, never filled in, and a control of the
+// backend's would have no name a screen reader can read; moving text (marquee) keeps its words only
 export const RICH_TEXT_CONFIG = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe', 'object', 'embed'],
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'marquee', 'blink'],
   FORBID_ATTR: ['style'],
 }
 

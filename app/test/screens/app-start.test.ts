@@ -4,7 +4,7 @@ import { openApp, type Harness } from '../harness'
 let h: Harness
 afterEach(() => h?.unmount())
 
-const offer = (updateType: number, intro = '修复了一些问题') => ({ g: 1, data: { updateType, downloadUrl: 'https://example.test/omberlin.apk', intro, version: '1.0.8' } })
+const offer = (updateType: number, intro = '修复了一些问题', downloadUrl = 'https://example.test/omberlin.apk') => ({ g: 1, data: { updateType, downloadUrl, intro, version: '1.0.8' } })
 
 describe('the show handler and the version check', () => {
   it('sends the platform type and version name, and offers the update on Android', async () => {
@@ -45,6 +45,19 @@ describe('the show handler and the version check', () => {
     expect(h.platform.recorded.installs).toEqual(['downloaded.apk'])
     expect(h.toastTexts()).toEqual(['更新成功，重启中'])
     expect(h.platform.recorded.restarts).toBe(1)
+  })
+
+  it.each(['data:application/octet-stream;base64,UEsDBA==', 'file:///sdcard/omberlin.apk', 'javascript:alert(1)'])('a package address %s is neither downloaded nor installed', async (address) => {
+    h = await openApp({ route: 'pages/login/login', backend: { '/query/70001': offer(-1, '', address) } })
+    let downloads = 0
+    h.backend.http.downloadFile = async () => {
+      downloads++
+      return { statusCode: 200, tempFilePath: 'downloaded.apk' }
+    }
+    await h.booted.app.onShow()
+    expect(downloads).toBe(0)
+    expect(h.platform.recorded.installs).toEqual([])
+    expect(h.toastTexts()).toEqual(['无法打开该地址'])
   })
 
   it('a download without any status drops the update and takes the indicator down', async () => {

@@ -90,6 +90,8 @@ describe('the chat section', () => {
     await click(document.querySelector('button.consultation'))
     expect(document.querySelector('.conversation__heading')?.textContent).toBe('住户1（18600000001）')
     expect(bubbles()).toEqual(['第11条', '您好'])
+    // a long consultation scrolls from the keyboard too
+    expect(document.querySelector<HTMLElement>('[role="log"]')?.tabIndex).toBe(0)
     expect(post).toHaveBeenCalledWith('/chat/consultations/1/read', { upTo: 12 })
     expect(entries()[0]).not.toContain('未读')
     expect(document.querySelector('button.consultation')?.getAttribute('aria-current')).toBe('true')
