@@ -192,6 +192,61 @@ export async function callAsMember(page: Page, operation: EndpointPath, m: Recor
   return call(page.request, operation, { ...session, ...m })
 }
 
+/** The smallest tap target, in CSS px, each way. */
+export const TAP_TARGET = 44
+
+/**
+ * The visible controls of the screen that answer a tap (buttons, links, and what `v-tap` or a role
+ * makes one) whose tappable area is under 44x44 CSS px: its box, or a hit area of its ::before or
+ * ::after that reaches further. A link inside running text is left out: its size is the text's.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const CONTROLS = 'button, a[href], input[type="checkbox"], input[type="radio"], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"], [role="option"]'
+    const shown = (el: Element) => {
+      const style = getComputedStyle(el)
+      const box = el.getBoundingClientRect()
+      return box.width > 0 && box.height > 0 && style.visibility === 'visible' && !el.closest('[aria-hidden="true"], [inert]') && el.checkVisibility({ opacityProperty: true })
+    }
+    // a link among the words of a paragraph: the text decides its height
+    const inText = (el: Element) => {
+      if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false
+      const parent = el.parentElement
+      return parent !== null && [...parent.childNodes].some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+    }
+    const hitArea = (el: Element) => {
+      const box = el.getBoundingClientRect()
+      let width = box.width
+      let height = box.height
+      // a control that clips what overflows it clips its hit area too
+      if (getComputedStyle(el).overflow !== 'visible') return { width, height }
+      for (const pseudo of ['::before', '::after']) {
+        const style = getComputedStyle(el, pseudo)
+        if (style.content === 'none' || style.display === 'none' || style.position !== 'absolute') continue
+        width = Math.max(width, parseFloat(style.width) || 0)
+        height = Math.max(height, parseFloat(style.height) || 0)
+      }
+      return { width, height }
+    }
+    const root = document.querySelector('.page--active') ?? document.body
+    const overlays = [...document.querySelectorAll('.van-overlay ~ *, .van-popup, .van-dialog, .van-action-sheet')]
+    const found = new Set<Element>()
+    for (const scope of [root, ...overlays]) for (const el of scope.querySelectorAll(CONTROLS)) found.add(el)
+    return [...found]
+      .filter((el) => shown(el) && !inText(el))
+      .filter((el) => {
+        const { width, height } = hitArea(el)
+        // a half pixel of rounding in the rpx sizes is not a smaller target
+        return width < min - 0.5 || height < min - 0.5
+      })
+      .map((el) => {
+        const { width, height } = hitArea(el)
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)
+        return `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(width)}x${Math.round(height)}`
+      })
+  }, TAP_TARGET)
+}
+
 /** A page in a context like the project's phone, on another backend (a journey's own). */
 export async function phoneOn(browser: Browser, baseURL: string, userAgent = PHONE.userAgent): Promise<Page> {
   // a phone that lets the app know where it is, so the home tab asks nothing
@@ -206,6 +261,10 @@ export interface OwnBackend {
   readonly dataDir: string
   /** stops the process and starts it again on the same port and data */
   restart(): Promise<void>
+  /** kills the process, keeping its port and data, for an outage */
+  down(): Promise<void>
+  /** starts it again after `down`, on the same port and data */
+  up(): Promise<void>
   /** stops it for good and removes its data */
   stop(): Promise<void>
 }
@@ -250,12 +309,12 @@ export async function ownBackend(name: string): Promise<OwnBackend> {
       started.stderr!.on('data', read)
       started.once('exit', (code) => reject(new Error(`the journey's backend ended (${code}) before listening:\n${output}`)))
     })
-  const end = async () => {
+  const end = async (signal: NodeJS.Signals = 'SIGTERM') => {
     const running = child
     child = null
     if (!running || running.exitCode !== null) return
     const ended = new Promise((resolve) => running.once('exit', resolve))
-    running.kill('SIGTERM')
+    running.kill(signal)
     await ended
   }
 
@@ -267,6 +326,9 @@ export async function ownBackend(name: string): Promise<OwnBackend> {
       await end()
       await start()
     },
+    // an outage ends the process at once, as a crash does, with the browser's connections still open
+    down: () => end('SIGKILL'),
+    up: start,
     async stop() {
       await end()
       fs.rmSync(dataDir, { recursive: true, force: true })

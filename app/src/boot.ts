@@ -8,6 +8,7 @@ import { createApi, type Api } from './utils/api'
 import { resolveConfig, type ApiConfig } from './utils/config'
 import { createAppObject, type AppObject } from './App'
 import { vTap } from './directives/tap'
+import './styles/tap-target.css'
 
 export interface Booted {
   vue: VueApp
