@@ -221,12 +221,23 @@ async function issueRooms(db: Db, count: number, bills: number): Promise<number[
   return ids
 }
 
-function outboxCode(dataDir: string, tel: string): string {
-  const lines = fs.readFileSync(path.join(dataDir, OUTBOX_FILE), 'utf8').split('\n').filter(Boolean)
-  const text = lines.map((l) => JSON.parse(l) as { to: string; text: string }).filter((m) => m.to === tel).at(-1)?.text ?? ''
-  const code = /验证码(\d{4})/.exec(text)?.[1]
-  if (!code) throw new Error(`no code was sent to ${tel}`)
-  return code
+/** The code the outbox holds for a number, once its line is whole: other senders append beside it. */
+async function outboxCode(dataDir: string, tel: string): Promise<string> {
+  for (let tries = 0; tries < 100; tries++) {
+    const text = fs.readFileSync(path.join(dataDir, OUTBOX_FILE), 'utf8')
+    const whole = text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean)
+    const sent = whole.flatMap((l) => {
+      try {
+        return [JSON.parse(l) as { to: string; text: string }]
+      } catch {
+        return []
+      }
+    })
+    const code = /验证码(\d{4})/.exec(sent.filter((m) => m.to === tel).at(-1)?.text ?? '')?.[1]
+    if (code) return code
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`no code was sent to ${tel}`)
 }
 
 /** The staff console's approval of each pending application of the given members. */
@@ -266,7 +277,7 @@ export async function registerResidents(target: Target, count: number, bills: nu
     const line = new Line(`127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`)
     const call = async (address: string, params: Record<string, unknown>) => ok(address, await regex(line, target.url, address, params))
     await call('/add/10002', { EQ_tel: tel, EQ_scene: 'reg' })
-    await call('/add/10003', { EQ_tel: tel, EQ_code: outboxCode(target.dataDir, tel), EQ_password: PASSWORD })
+    await call('/add/10003', { EQ_tel: tel, EQ_code: await outboxCode(target.dataDir, tel), EQ_password: PASSWORD })
     const login = (await call('/query/10004', { EQ_tel: tel, EQ_password: PASSWORD, EQ_registerid: '' })) as { token: string }
     const session = { EQ_tel: tel, EQ_token: login.token }
     await call('/add/20005', { ...session, EQ_doorId: String(roomId), EQ_type: '0', EQ_phone: tel, EQ_name: '压测住户', EQ_idCard: ID_CARD, EQ_picUrl: '' })
