@@ -4,6 +4,8 @@
 //   amount  ->  data { amountCents }: the total the server holds for the order
 //   settle  ->  data { paid: true }: only once the order and its bills are paid
 
+import { PROTOCOL_VERSION } from './envelope'
+
 export const SANDBOX_AMOUNT_PATH = '/sandbox/payment/amount'
 export const SANDBOX_SETTLE_PATH = '/sandbox/payment/settle'
 
@@ -11,3 +13,39 @@ export const SANDBOX_SETTLE_PATH = '/sandbox/payment/settle'
 export const SIGNED_PAYMENT_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
 
 export type SignedPayment = Record<(typeof SIGNED_PAYMENT_FIELDS)[number], string>
+
+/** The order record a screen hands to a payment provider: the backend's signed payment parameters. */
+export type OrderInfo = Record<string, unknown>
+
+/** The signed-in member, as every backend call names it. */
+export interface SandboxCredentials {
+  EQ_tel: string
+  EQ_token: string
+}
+
+/** One call to a sandbox route, as the browser's provider posts it. */
+export interface SandboxRequest {
+  url: string
+  method: 'POST'
+  headers: Record<string, string>
+  body: string
+}
+
+/** A text as the order record holds it: numbers and flags as written, anything else empty. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  if (typeof value === 'boolean') return String(value)
+  return ''
+}
+
+/** The request for a sandbox route: the signed fields go back as they came, beside the session keys. */
+export function sandboxRequest(host: string, path: string, credentials: SandboxCredentials, orderInfo: OrderInfo): SandboxRequest {
+  const signed = Object.fromEntries(SIGNED_PAYMENT_FIELDS.map((k) => [k, fieldText(orderInfo[k])]))
+  return {
+    url: `${host}${path}`,
+    method: 'POST',
+    headers: { _v: PROTOCOL_VERSION, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...credentials, ...signed }),
+  }
+}

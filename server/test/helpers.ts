@@ -8,9 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest'
 import WebSocket from 'ws'
 import { createPlatform } from '../../app/src/platform'
-import { createSandboxProvider } from '../../app/src/platform/browser/sandbox-payment'
-import type { OrderInfo } from '../../app/src/platform/payment'
 import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
+import { centsToYuan } from '../../app/src/utils/money'
 import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
 import { createDatabase } from '../../scripts/postgres'
 import { startBackendProcess, type BackendProcess } from '../../bench/load/backend-process'
@@ -18,6 +17,7 @@ import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, heartbeatFrame, loginFrame, 
 import { decode, encode, type ReceivedFrame } from '../../protocol/codec'
 import { CONSOLE_API, CSRF_HEADER, type ConsoleReply, type StaffRole, type StaffSession } from '../../protocol/console'
 import { CHAT_CONSOLE_SOCKET, type ChatConsoleEvent } from '../../protocol/console-chat'
+import { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH, sandboxRequest, type OrderInfo } from '../../protocol/payment'
 import { precompress } from '../../scripts/precompress.mjs'
 import { buildServer, type ServerServices } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
@@ -173,24 +173,43 @@ export interface SandboxPayer {
   shown(): string[]
 }
 
-/** The app's own sandbox payment provider for a signed-in member, against a running server. */
+/**
+ * Pays as the browser's sandbox provider does, against a running server: the amount the server
+ * holds, then the settlement, each request built as the provider builds it.
+ */
 export function sandboxPayer(url: string, client: SignedIn): SandboxPayer {
-  const recording = createRecordingPlatform({ http: realHttp() })
   const amounts: string[] = []
-  const provider = createSandboxProvider({
-    http: recording.http,
-    ui: recording.ui,
-    host: url,
-    credentials: () => ({ EQ_tel: client.login.tel, EQ_token: client.login.token }),
-    async openSheet(amount, settle) {
-      amounts.push(amount)
-      await settle()
-    },
-  })
+  const shown: string[] = []
+  const credentials = { EQ_tel: client.login.tel, EQ_token: client.login.token }
+  const fail = (message: string) => {
+    shown.push(message)
+    return Object.assign(new Error(message), { reason: 'failed' as const })
+  }
+  /** the reply's data on `g` 1; any other outcome shows its message, as the provider does */
+  async function post(path: string, orderInfo: OrderInfo): Promise<Record<string, unknown>> {
+    const { url: address, ...init } = sandboxRequest(url, path, credentials, orderInfo)
+    let message = '支付失败'
+    try {
+      const res = await fetch(address, init)
+      const text = await res.text()
+      const reply = (text ? JSON.parse(text) : {}) as { g?: number; a?: unknown; data?: Record<string, unknown> }
+      if (res.status !== 200) message = `网络异常[${res.status}]`
+      else if (reply.g === 1) return reply.data ?? {}
+      else if (typeof reply.a === 'string' && reply.a) message = reply.a
+    } catch (error) {
+      if (error instanceof Error && error.message) message = error.message
+    }
+    throw fail(message)
+  }
   return {
-    pay: (orderInfo) => provider.pay(orderInfo),
+    async pay(orderInfo) {
+      const cents = (await post(SANDBOX_AMOUNT_PATH, orderInfo)).amountCents
+      if (typeof cents !== 'number' || !Number.isSafeInteger(cents) || cents <= 0) throw fail('支付金额有误')
+      amounts.push(centsToYuan(cents))
+      if ((await post(SANDBOX_SETTLE_PATH, orderInfo)).paid !== true) throw fail('支付结果未确认')
+    },
     amounts,
-    shown: () => recording.recorded.modals.map((m) => String(m.content ?? '')),
+    shown: () => [...shown],
   }
 }
 

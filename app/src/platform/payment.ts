@@ -1,10 +1,10 @@
 // The payment service over a set of providers. A screen names no provider implementation: it asks
 // which providers there are and hands the order record to one. A native shell plugs in its
 // WeChat Pay provider, the browser its sandbox; the screens stay as they are.
+import type { OrderInfo } from '@protocol/payment'
 import type { Payment } from './types'
 
-/** The order record a screen hands over: the backend's signed payment parameters. */
-export type OrderInfo = Record<string, unknown>
+export type { OrderInfo }
 
 export interface PaymentProvider {
   /** the provider's name in `providers()` ("wxpay", "sandbox") */

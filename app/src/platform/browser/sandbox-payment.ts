@@ -8,8 +8,7 @@
 //
 // A JSON body of the session keys and the signed parameters, answered with the backend's result
 // record: the parameters and the token travel in the body, never in the address, which logs keep.
-import { PROTOCOL_VERSION } from '@protocol/envelope'
-import { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH, SIGNED_PAYMENT_FIELDS } from '@protocol/payment'
+import { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH, sandboxRequest } from '@protocol/payment'
 import { centsToYuan } from '../../utils/money'
 import { asRecord, asText } from '../../utils/read'
 import { PaymentError, type OrderInfo, type PaymentProvider } from '../payment'
@@ -39,16 +38,9 @@ export function createSandboxProvider(opts: SandboxOptions): PaymentProvider {
 
   /** the reply's data on `g` 1; any other outcome shows its message and fails the payment */
   async function post(path: string, orderInfo: OrderInfo): Promise<Record<string, unknown>> {
-    // the signed fields go back as they came
-    const signed = Object.fromEntries(SIGNED_PAYMENT_FIELDS.map((k) => [k, asText(orderInfo[k])]))
     let message = '支付失败'
     try {
-      const res = await opts.http.request({
-        url: `${opts.host}${path}`,
-        method: 'POST',
-        headers: { _v: PROTOCOL_VERSION, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ...opts.credentials(), ...signed }),
-      })
+      const res = await opts.http.request(sandboxRequest(opts.host, path, opts.credentials(), orderInfo))
       const reply = asRecord(res.data)
       if (res.statusCode !== 200) message = `网络异常[${res.statusCode}]`
       else if (reply.g === 1) return asRecord(reply.data)
