@@ -1,0 +1,224 @@
+// The consultations' state: the list, the chosen conversation, its reply and its end, kept live
+// by the socket and a periodic reload of the list.
+import { computed, nextTick, onBeforeUnmount, onMounted, ref } from 'vue'
+import type { ConsolePage } from '@protocol/console'
+import type { ChatConsoleEvent, ChatConsultationRow, ChatConversation, ChatMessageRow } from '@protocol/console-chat'
+import { ConsoleError } from '../../api'
+import { useConsole } from '../../context'
+import { openLive, uploadPicture } from './live'
+
+/** the list also shows consultations other staff answer: it is loaded again now and then */
+const LIST_REFRESH_MS = 15_000
+
+const errorText = (err: unknown, fallback: string) => (err instanceof ConsoleError ? err.message : fallback)
+export const who = (r: ChatConsultationRow) => `${r.memberName}（${r.memberTel}）`
+
+export function useChatConsultations() {
+  const { api, staff } = useConsole()
+
+  const rows = ref<ChatConsultationRow[]>([])
+  const total = ref(0)
+  const loading = ref(true)
+  const loadError = ref('')
+  const live = ref(false)
+  const notice = ref('')
+
+  const current = ref<ChatConsultationRow | null>(null)
+  const messages = ref<ChatMessageRow[]>([])
+  const ended = ref(false)
+  const opening = ref(false)
+  const reply = ref('')
+  const sending = ref(false)
+  const replyError = ref('')
+  const logEl = ref<HTMLElement | null>(null)
+  const showEnd = ref(false)
+  const endError = ref('')
+
+  const canReply = computed(() => current.value !== null && !ended.value)
+
+  async function loadList() {
+    loadError.value = ''
+    try {
+      const page = await api.get<ConsolePage<ChatConsultationRow>>('/chat/consultations')
+      rows.value = page.datas
+      total.value = page.total
+      const shown = current.value && page.datas.find((r) => r.id === current.value!.id)
+      // something arrived in the shown conversation that this socket was not told of (another agent's)
+      if (shown && shown.lastMessageId > (messages.value.at(-1)?.id ?? 0)) void loadConversation(shown.id)
+    } catch (err) {
+      loadError.value = errorText(err, '加载失败，请重试')
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function scrollDown() {
+    await nextTick()
+    if (logEl.value) logEl.value.scrollTop = logEl.value.scrollHeight
+  }
+
+  /** The staff have read the conversation up to its newest message. */
+  function markRead() {
+    const id = current.value?.id
+    const newest = messages.value.at(-1)?.id
+    if (id === undefined || newest === undefined) return
+    const row = rows.value.find((r) => r.id === id)
+    if (row) row.unread = 0
+    api.post(`/chat/consultations/${id}/read`, { upTo: newest }).catch(() => {})
+  }
+
+  async function loadConversation(id: number) {
+    opening.value = true
+    try {
+      const conversation = await api.get<ChatConversation>(`/chat/consultations/${id}/messages`)
+      current.value = conversation.consultation
+      messages.value = conversation.messages
+      ended.value = conversation.ended
+      markRead()
+      void scrollDown()
+    } catch (err) {
+      notice.value = errorText(err, '加载失败，请重试')
+    } finally {
+      opening.value = false
+    }
+  }
+
+  function open(row: ChatConsultationRow) {
+    replyError.value = ''
+    reply.value = ''
+    void loadConversation(row.id)
+  }
+
+  function add(message: ChatMessageRow) {
+    if (messages.value.some((m) => m.id === message.id)) return
+    messages.value = [...messages.value, message]
+    void scrollDown()
+  }
+
+  function onEvent(event: ChatConsoleEvent) {
+    if (event.kind === 'ended') {
+      if (current.value?.id === event.consultationId) ended.value = true
+      rows.value = rows.value.filter((r) => r.id !== event.consultationId)
+      total.value = rows.value.length
+      return
+    }
+    const m = event.message
+    const row = rows.value.find((r) => r.id === m.consultationId)
+    if (!row) return void loadList()
+    row.lastMessageId = m.id
+    row.lastMessage = m.type === 2 ? '[图片]' : m.content
+    row.lastMessageAt = m.createdAt
+    if (current.value?.id === m.consultationId) {
+      add(m)
+      markRead()
+    } else if (m.fromMember) {
+      row.unread++
+    }
+    rows.value = [row, ...rows.value.filter((r) => r !== row)]
+  }
+
+  async function send(type: 1 | 2, content: string): Promise<boolean> {
+    const id = current.value?.id
+    if (id === undefined) return false
+    replyError.value = ''
+    try {
+      add(await api.post<ChatMessageRow>(`/chat/consultations/${id}/messages`, { type, content }))
+      return true
+    } catch (err) {
+      replyError.value = errorText(err, '发送失败，请重试')
+      if (err instanceof ConsoleError && err.status === 409) ended.value = true
+      return false
+    }
+  }
+
+  async function sendText() {
+    const text = reply.value
+    if (!text.trim()) {
+      replyError.value = '请输入回复内容'
+      return
+    }
+    if (sending.value) return
+    sending.value = true
+    try {
+      if (await send(1, text)) reply.value = ''
+    } finally {
+      sending.value = false
+    }
+  }
+
+  async function sendPicture(event: Event) {
+    const input = event.target as HTMLInputElement
+    const file = input.files?.[0]
+    input.value = ''
+    if (!file || sending.value) return
+    sending.value = true
+    replyError.value = ''
+    try {
+      await send(2, await uploadPicture(file, staff.csrfToken))
+    } catch (err) {
+      replyError.value = errorText(err, '图片上传失败，请重试')
+    } finally {
+      sending.value = false
+    }
+  }
+
+  /** The dialog's own close: on "结束" the end is sent, and the dialog stays open if it fails. */
+  async function beforeClose(action: string): Promise<boolean> {
+    const row = current.value
+    if (action !== 'confirm' || !row) return true
+    try {
+      await api.post(`/chat/consultations/${row.id}/end`, {})
+    } catch (err) {
+      endError.value = errorText(err, '操作失败，请重试')
+      return false
+    }
+    ended.value = true
+    rows.value = rows.value.filter((r) => r.id !== row.id)
+    total.value = rows.value.length
+    notice.value = `已结束与${who(row)}的咨询`
+    return true
+  }
+
+  function askEnd() {
+    endError.value = ''
+    showEnd.value = true
+  }
+
+  function focusDialog() {
+    document.querySelector<HTMLElement>('.end-dialog .van-dialog__confirm')?.focus()
+  }
+
+  function dialogClosed() {
+    document.querySelector<HTMLElement>('.conversation__heading')?.focus()
+  }
+
+  let liveSocket: { stop(): void } | null = null
+  let refresh: ReturnType<typeof setInterval> | null = null
+
+  onMounted(() => {
+    void loadList()
+    liveSocket = openLive({
+      onEvent,
+      onState(open) {
+        live.value = open
+        // what came while the socket was away
+        if (open) {
+          void loadList()
+          if (current.value) void loadConversation(current.value.id)
+        }
+      },
+    })
+    refresh = setInterval(() => void loadList(), LIST_REFRESH_MS)
+  })
+
+  onBeforeUnmount(() => {
+    liveSocket?.stop()
+    if (refresh) clearInterval(refresh)
+  })
+
+  return {
+    rows, total, loading, loadError, live, notice, current, messages, ended, opening, reply, sending,
+    replyError, logEl, showEnd, endError, canReply,
+    loadList, open, sendText, sendPicture, beforeClose, askEnd, focusDialog, dialogClosed,
+  }
+}
