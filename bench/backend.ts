@@ -1,6 +1,7 @@
 // The backend under load (autocannon, 64 connections, 10 s a run): the home data through /regex
-// with a live session against a bare Fastify route on the same server, on SQLite and on
-// PostgreSQL; and on SQLite, what syncing every commit costs a write (opening a door).
+// with a live session against a bare Fastify route on the same server, and against the same
+// envelope answered from memory after its session check (the floor no operation can beat), on
+// SQLite and on PostgreSQL; and on SQLite, what syncing every commit costs a write (opening a door).
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -70,7 +71,7 @@ async function sessionAddresses(url: string) {
     const reply = await call(url, r)
     if (reply.g !== 1) throw new Error(`the benchmark's call was refused: ${reply.a}`)
   }
-  return { home: regex(url, home), door: regex(url, door) }
+  return { home: regex(url, home), floor: `${url}/bench/floor?r=${encodeURIComponent(home)}`, door: regex(url, door) }
 }
 
 async function load(name: string, url: string, seconds = SECONDS): Promise<LoadFigure> {
@@ -92,9 +93,13 @@ export async function onBackend<T>(env: Record<string, string>, run: (url: strin
 
 async function homeAgainstBare(env: Record<string, string>): Promise<LoadFigure[]> {
   return onBackend(env, async (url) => {
-    const { home } = await sessionAddresses(url)
+    const { home, floor } = await sessionAddresses(url)
     await load('warm-up', home, 2)
-    return [await load('bare route', `${url}/bench/bare`), await load('home data through /regex', home)]
+    return [
+      await load('bare route', `${url}/bench/bare`),
+      await load('home data through /regex', home),
+      await load('the same envelope answered from memory (the floor)', floor),
+    ]
   })
 }
 

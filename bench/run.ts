@@ -30,9 +30,10 @@ async function main() {
   const backend = await benchBackend()
   const line = (f: LoadFigure) => `${f.name}: ${fmt(f.rps, 0)} requests/s, p50 ${fmt(f.p50, 1)} ms, p99 ${fmt(f.p99, 1)} ms`
   const versus = (figures: LoadFigure[], target: number, p99: string) => {
-    const [bare, home] = figures
+    const [bare, home, floor] = figures
     for (const f of figures) console.log(`    ${line(f)}`)
     console.log(`    home data / bare route: ${fmt(home.rps / bare.rps)} (target >= ${target}${p99})`)
+    console.log(`    the floor / bare route: ${fmt(floor.rps / bare.rps)} (the envelope and its session check alone)`)
   }
   console.log('  SQLite')
   versus(backend.sqlite, 0.4, ', p99 < 10 ms')
