@@ -62,3 +62,20 @@ export function jsonList<DB, TB extends keyof DB, O>(db: AnyDb, query: SelectQue
 export function readList<O>(value: O[] | string): O[] {
   return typeof value === 'string' ? (JSON.parse(value) as O[]) : value
 }
+
+export type RowEvent = 'INSERT' | 'DELETE' | `UPDATE OF ${string}`
+
+/**
+ * A trigger that runs `statements` (each ending in ";", reading the row as NEW and OLD) after
+ * every row of `table` the event touches, in the writing statement's transaction; rows removed
+ * by a cascade count too. PostgreSQL runs them as a function of the same name.
+ */
+export async function createRowTrigger(db: AnyDb, name: string, event: RowEvent, table: string, statements: string): Promise<void> {
+  const [trigger, on] = [sql.id(name), sql.id(table)]
+  if (dialectOf(db) === 'postgres') {
+    await sql`CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(`BEGIN ${statements} RETURN NULL; END`)}`.execute(db)
+    await sql`CREATE TRIGGER ${trigger} AFTER ${sql.raw(event)} ON ${on} FOR EACH ROW EXECUTE FUNCTION ${trigger}()`.execute(db)
+  } else {
+    await sql`CREATE TRIGGER ${trigger} AFTER ${sql.raw(event)} ON ${on} FOR EACH ROW BEGIN ${sql.raw(statements)} END`.execute(db)
+  }
+}
