@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely'
-import { columnTypes, continueIdentities, createRowTrigger, identity } from '../db/dialect'
+import { columnTypes, continueIdentities, keepCount, identity } from '../db/dialect'
 import type { Migration } from '../db/module'
 import { escapeHtml } from '../markup'
 import { ACTIVITY_KIND, ENTRY_TYPE, type EntryType } from './entries'
@@ -338,15 +338,12 @@ export const migrations: Migration[] = [
         .addColumn('posts', int, required)
         .addPrimaryKeyConstraint('community_post_counts_key', ['estate_id', 'category_id', 'circle_id'])
         .execute()
-      const key = (row: 'NEW' | 'OLD') => `${row}.estate_id, ${row}.category_id, COALESCE(${row}.circle_id, 0)`
-      const countIn = (row: 'NEW' | 'OLD') =>
-        `INSERT INTO community_post_counts (estate_id, category_id, circle_id, posts) VALUES (${key(row)}, 1)
-           ON CONFLICT (estate_id, category_id, circle_id) DO UPDATE SET posts = community_post_counts.posts + 1;`
-      const countOut = (row: 'NEW' | 'OLD') =>
-        `UPDATE community_post_counts SET posts = posts - 1 WHERE (estate_id, category_id, circle_id) = (${key(row)});`
-      await createRowTrigger(trx, 'community_posts_counted_in', 'INSERT', 'community_posts', countIn('NEW'))
-      await createRowTrigger(trx, 'community_posts_counted_out', 'DELETE', 'community_posts', countOut('OLD'))
-      await createRowTrigger(trx, 'community_posts_counted_moved', 'UPDATE OF estate_id, category_id, circle_id', 'community_posts', countOut('OLD') + countIn('NEW'))
+      await keepCount(trx, {
+        table: 'community_posts',
+        counts: 'community_post_counts',
+        key: [{ column: 'estate_id' }, { column: 'category_id' }, { column: 'circle_id', nullAs: 0 }],
+        count: 'posts',
+      })
       // after the triggers, which on PostgreSQL hold off other writers of the posts until the end
       await trx
         .insertInto('community_post_counts')
