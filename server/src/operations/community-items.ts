@@ -233,19 +233,73 @@ export function voteRecord(row: EntryRow, ctx: RecordContext) {
 
 export type PostTables = { p: Database['community_posts'] }
 
-/**
- * Leaves out the posts the member hid, those of the authors they hid and those of the circles
- * they hid. The member's shield list is read first, so that a feed and its count read only the
- * posts' index rather than looking up the list once per post.
- */
-export async function notHidden(db: Db, memberId: number): Promise<Expression<SqlBool>> {
+/** What a member hid: posts, the posts of authors, and the posts of circles. */
+export interface Shields {
+  posts: number[]
+  authors: number[]
+  circles: number[]
+}
+
+/** The member's whole shield list, read once, so that a feed and its total need not look it up per post. */
+export async function shieldsOf(db: Db, memberId: number): Promise<Shields> {
   const hidden = await db.selectFrom('community_hidden').select(['post_id', 'author_id', 'circle_id']).where('member_id', '=', memberId).execute()
   const ids = (key: 'post_id' | 'author_id' | 'circle_id') => hidden.flatMap((h) => (h[key] === null ? [] : [h[key]]))
-  const [posts, authors, circles] = [ids('post_id'), ids('author_id'), ids('circle_id')]
+  return { posts: ids('post_id'), authors: ids('author_id'), circles: ids('circle_id') }
+}
+
+/** Posts outside the circles the member hid; a post outside every circle stays. */
+function notInHiddenCircle({ circles }: Shields): Expression<SqlBool>[] {
+  const eb = expressionBuilder<PostTables, 'p'>()
+  return circles.length ? [eb.or([eb('p.circle_id', 'is', null), eb('p.circle_id', 'not in', circles)])] : []
+}
+
+/** Leaves out the posts the member hid, those of the authors they hid and those of the circles they hid. */
+export function notHidden(shields: Shields): Expression<SqlBool> {
   const eb = expressionBuilder<PostTables, 'p'>()
   return eb.and([
-    ...(posts.length ? [eb('p.id', 'not in', posts)] : []),
-    ...(authors.length ? [eb('p.member_id', 'not in', authors)] : []),
-    ...(circles.length ? [eb.or([eb('p.circle_id', 'is', null), eb('p.circle_id', 'not in', circles)])] : []),
+    ...(shields.posts.length ? [eb('p.id', 'not in', shields.posts)] : []),
+    ...(shields.authors.length ? [eb('p.member_id', 'not in', shields.authors)] : []),
+    ...notInHiddenCircle(shields),
   ])
+}
+
+/** The posts a feed shows, by the estates and, when given, the category and the circle. */
+export interface FeedFilter {
+  estates: readonly number[]
+  category: number | null
+  circle: number | null
+}
+
+/**
+ * How many posts a feed shows the member: the kept counts of the feed's estates, categories and
+ * circles, less the posts the member hid one by one or by their author (few, so counted directly).
+ */
+export async function feedTotal(db: Db, { estates, category, circle }: FeedFilter, shields: Shields): Promise<number> {
+  const { counted } = await db
+    .selectFrom('community_post_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('posts'), eb.lit(0)).as('counted'))
+    .where('estate_id', 'in', estates)
+    .$if(category !== null, (q) => q.where('category_id', '=', category!))
+    .$if(circle !== null, (q) => q.where('circle_id', '=', circle!))
+    .$if(shields.circles.length > 0, (q) => q.where('circle_id', 'not in', shields.circles))
+    .executeTakeFirstOrThrow()
+  if (!shields.posts.length && !shields.authors.length) return Number(counted)
+  const eb = expressionBuilder<PostTables, 'p'>()
+  const { hidden } = await db
+    .selectFrom('community_posts as p')
+    .where(eb.and([...feedFilter({ estates, category, circle }), ...notInHiddenCircle(shields)]))
+    .where((w) => w.or([...(shields.posts.length ? [w('p.id', 'in', shields.posts)] : []), ...(shields.authors.length ? [w('p.member_id', 'in', shields.authors)] : [])]))
+    .select((e) => e.fn.countAll<number>().as('hidden'))
+    .executeTakeFirstOrThrow()
+  return Number(counted) - Number(hidden)
+}
+
+/** The posts of a feed's estates, category and circle. */
+export function feedFilter({ estates, category, circle }: FeedFilter): Expression<SqlBool>[] {
+  const eb = expressionBuilder<PostTables, 'p'>()
+  return [
+    eb('p.estate_id', 'in', estates),
+    ...(category !== null ? [eb('p.category_id', '=', category)] : []),
+    ...(circle !== null ? [eb('p.circle_id', '=', circle)] : []),
+  ]
 }

@@ -1,11 +1,10 @@
-import { expressionBuilder } from 'kysely'
 import { fail, memberOperation, pageOf, pageWindow, type MemberContext } from '../operation'
 import { ownUploadList } from '../uploads'
 import { newItemId } from './entries'
 import { approvedEstateIds } from './estates'
 import {
-  CIRCLE_MISSING, count, ITEM_MISSING, likeState, notHidden, POST_MISSING, postRecord, postRows, setLike, visibleCircle, visibleItem,
-  type Item, type PostRow, type PostTables,
+  CIRCLE_MISSING, count, feedFilter, feedTotal, ITEM_MISSING, likeState, notHidden, POST_MISSING, postRecord, postRows, setLike, shieldsOf,
+  visibleCircle, visibleItem, type Item, type PostRow,
 } from './community-items'
 
 // ---- operations: posts ----------------------------------------------------------------------------
@@ -25,18 +24,18 @@ export const posts = memberOperation('/query/40010', {
     const village = params.EQ_villageId ?? null
     const estates = village === null ? approved : approved.filter((e) => e === village)
     if (estates.length === 0) return pageOf([], 0, paging)
-    const eb = expressionBuilder<PostTables, 'p'>()
-    const shown = eb.and([
-      eb('p.estate_id', 'in', estates),
-      ...(params.EQ_type != null ? [eb('p.category_id', '=', params.EQ_type)] : []),
-      ...(params.EQ_circleId != null ? [eb('p.circle_id', '=', params.EQ_circleId)] : []),
-      await notHidden(db, member.id),
-    ])
+    const filter = { estates, category: params.EQ_type ?? null, circle: params.EQ_circleId ?? null }
+    const shields = await shieldsOf(db, member.id)
     const { limit, offset } = pageWindow(paging)
-    const rows = await postRows(db, member.id).where(shown).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
-    // every post has its author and category, so the count needs neither
-    const { total } = await db.selectFrom('community_posts as p').where(shown).select((e) => e.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    return pageOf(rows.map((row) => postRecord(row, { now, absolute }, 'text')), Number(total), paging)
+    const rows = await postRows(db, member.id)
+      .where((eb) => eb.and([...feedFilter(filter), notHidden(shields)]))
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    const total = await feedTotal(db, filter, shields)
+    return pageOf(rows.map((row) => postRecord(row, { now, absolute }, 'text')), total, paging)
   },
 })
 

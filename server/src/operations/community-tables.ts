@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely'
-import { columnTypes, continueIdentities, identity } from '../db/dialect'
+import { columnTypes, continueIdentities, keepCount, identity } from '../db/dialect'
 import type { Migration } from '../db/module'
 import { escapeHtml } from '../markup'
 import { ACTIVITY_KIND, ENTRY_TYPE, type EntryType } from './entries'
@@ -80,6 +80,11 @@ export interface CommunityTables {
     comment_count: Generated<number>
     share_count: Generated<number>
   }
+  /**
+   * How many posts each estate has of each category in each circle (`circle_id` 0: outside every
+   * circle). The database keeps it on every insert, delete (a cascade too) and move of a post.
+   */
+  community_post_counts: { estate_id: number; category_id: number; circle_id: number; posts: number }
   item_likes: { item_id: number; member_id: number; created_at: number }
   /** comments of posts and of entries alike; `reply_to` the comment answered */
   community_comments: {
@@ -318,5 +323,38 @@ export const migrations: Migration[] = [
     await db.schema.createIndex('community_hidden_member').on('community_hidden').column('member_id').execute()
     await db.schema.createIndex('community_posts_estate_category').on('community_posts').columns(['estate_id', 'category_id', 'created_at', 'id']).execute()
     await db.schema.createIndex('community_posts_estate_circle').on('community_posts').columns(['estate_id', 'circle_id', 'created_at', 'id']).execute()
+  },
+  // the feed's total, counted as posts are written rather than over the estate's posts at each
+  // load; triggers keep it, so that no write of a post, nor a cascade, can leave it behind
+  async (db) => {
+    await atomically(db, async (trx) => {
+      const { int } = columnTypes(trx)
+      const required = (c: ColumnDefinitionBuilder) => c.notNull()
+      await trx.schema
+        .createTable('community_post_counts')
+        .addColumn('estate_id', int, required)
+        .addColumn('category_id', int, required)
+        .addColumn('circle_id', int, required)
+        .addColumn('posts', int, required)
+        .addPrimaryKeyConstraint('community_post_counts_key', ['estate_id', 'category_id', 'circle_id'])
+        .execute()
+      await keepCount(trx, {
+        table: 'community_posts',
+        counts: 'community_post_counts',
+        key: [{ column: 'estate_id' }, { column: 'category_id' }, { column: 'circle_id', nullAs: 0 }],
+        count: 'posts',
+      })
+      // after the triggers, which on PostgreSQL hold off other writers of the posts until the end
+      await trx
+        .insertInto('community_post_counts')
+        .columns(['estate_id', 'category_id', 'circle_id', 'posts'])
+        .expression(
+          trx
+            .selectFrom('community_posts')
+            .select((eb) => ['estate_id', 'category_id', eb.fn.coalesce('circle_id', eb.lit(0)).as('circle_id'), eb.fn.countAll().as('posts')])
+            .groupBy(['estate_id', 'category_id', 'circle_id']),
+        )
+        .execute()
+    })
   },
 ]
