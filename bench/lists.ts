@@ -14,7 +14,7 @@ import { onBackend } from './backend'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const WARM_UP = 10
-const RUNS = 200
+const RUNS = 500
 const PAGE = { EQ_pageNumber: 1, EQ_pageSize: 10 }
 
 export interface ListFigure {

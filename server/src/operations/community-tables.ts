@@ -324,6 +324,15 @@ export const migrations: Migration[] = [
     await db.schema.createIndex('community_posts_estate_category').on('community_posts').columns(['estate_id', 'category_id', 'created_at', 'id']).execute()
     await db.schema.createIndex('community_posts_estate_circle').on('community_posts').columns(['estate_id', 'circle_id', 'created_at', 'id']).execute()
   },
+  // "my posts" and "my comments" are pages in the order written: read in an index of that order
+  // rather than sorting all of a member's rows for each page
+  async (db) => {
+    await db.schema.createIndex('community_posts_member_order').on('community_posts').columns(['member_id', 'created_at', 'id']).execute()
+    await db.schema.createIndex('community_comments_member_order').on('community_comments').columns(['member_id', 'created_at', 'id']).execute()
+    // the new indexes begin with the member, so they serve whatever the old ones did
+    await db.schema.dropIndex('community_posts_member').execute()
+    await db.schema.dropIndex('community_comments_member').execute()
+  },
   // the feed's total, counted as posts are written rather than over the estate's posts at each
   // load; triggers keep it, so that no write of a post, nor a cascade, can leave it behind
   async (db) => {

@@ -158,7 +158,8 @@ const myPosts = memberOperation('/query/10017', {
     const mine = postRows(db, member.id).where('p.member_id', '=', member.id)
     return pageOfRows(
       mine.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'),
-      () => mine.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      // every post has its author and category, so the count needs neither
+      () => db.selectFrom('community_posts').where('member_id', '=', member.id).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
       paging,
       (row) => ({ ...postRecord(row, ctx, 'text'), nickname: row.nick_name || NO_NICKNAME }),
     )
