@@ -188,7 +188,8 @@ const myComments = memberOperation('/query/10018', {
         .select((eb) => ['c.id', 'c.item_id', 'c.content', 'c.created_at', 'i.kind', 'm.nick_name', 'm.head_pic', 'k.name as type_name', eb.fn.coalesce('p.category_id', 'e.type').as('type')])
         .orderBy('c.created_at', 'desc')
         .orderBy('c.id', 'desc'),
-      () => mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      // every comment has its author and its item, and the other joins only add columns
+      () => db.selectFrom('community_comments').where('member_id', '=', member.id).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
       paging,
       (c) => ({
         id: c.id,
