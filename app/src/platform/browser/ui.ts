@@ -1,19 +1,15 @@
 // Dialogs over Vant: modals (dialog.ts; the platform hands them over one at a time, dialogs.ts),
-// toasts and the loading indicator, and the action sheet.
+// toasts and the loading indicator, and the action sheet. The modal's and the action sheet's code
+// is fetched when one is first opened, so that a start does not wait for it.
 import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 // the components' own styles, without Vant's icon font (28 KB): ui.css draws the toast's two icons
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/dialog/index.css'
 import './ui.css'
 import type { Ui } from '../types'
-import { openDialog } from './dialog'
 
 /** A toast is a status message that is read out, not a dialog to be named and focused. */
 const LIVE = { role: 'status', 'aria-live': 'polite', tabindex: -1 }
@@ -24,7 +20,10 @@ export function createBrowserUi(): Ui {
   let loading: ToastWrapperInstance | null = null
 
   return {
-    showModal: (o) => openDialog(o),
+    async showModal(o) {
+      const { openDialog } = await import('./dialog')
+      return openDialog(o)
+    },
     showToast(o) {
       toast?.close()
       const icon = o.icon ?? 'success'
