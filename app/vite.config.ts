@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { rpxPlugin } from './rpx.ts'
 import { buildConfig } from './build-config.ts'
 import { webAppManifest } from './web-app-manifest.ts'
+import { routePreload } from './route-preload.ts'
+import { MAIN_ROUTE, TAB_BAR } from './src/routes.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 // the dev server passes backend calls on to a running reference backend
@@ -17,6 +19,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
+    routePreload(MAIN_ROUTE, [MAIN_ROUTE, TAB_BAR.list[0].pagePath]),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

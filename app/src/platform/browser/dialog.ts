@@ -1,5 +1,9 @@
 import { createApp, h, ref } from 'vue'
 import { Dialog } from 'vant'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import type { ModalOptions, ModalResult } from '../types'
 import { readableOnWhite } from '../../utils/contrast'
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createBrowserUi } from './ui'
 import { contrastOnWhite } from '../../utils/contrast'
@@ -9,6 +9,11 @@ const settle = async () => {
     await new Promise((r) => setTimeout(r, 0))
   }
 }
+
+// a modal's code is fetched when the first one opens; fetched here, every case sees only the dialog's own steps
+beforeAll(async () => {
+  await import('./dialog')
+})
 
 afterEach(() => {
   document.body.innerHTML = ''
