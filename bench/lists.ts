@@ -1,6 +1,6 @@
-// Every list the backend serves, read by the demo resident at the demo size and again after the
-// hundredfold data (scripts/scale-seed.ts) is written into the same database: the p99 of each,
-// one call at a time over HTTP to a backend process of its own, on SQLite and on PostgreSQL.
+// Every list the backend serves, read by the demo resident at the demo size and with the
+// hundredfold data (scripts/scale-seed.ts): the p50 and p99 of each, over HTTP to two backend
+// processes, one on each database, called in turn; on SQLite and on PostgreSQL.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,7 +14,7 @@ import { onBackend } from './backend'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const WARM_UP = 10
-const RUNS = 500
+const RUNS = 1000
 const PAGE = { EQ_pageNumber: 1, EQ_pageSize: 10 }
 
 export interface ListFigure {
@@ -49,9 +49,13 @@ function caller(url: string) {
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+const latency = (times: number[]): Latency => {
+  const sorted = [...times].sort((a, b) => a - b)
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+}
 
-/** The p50 and p99 of each list call, as the demo resident. */
-async function measure(url: string, env: NodeJS.ProcessEnv): Promise<Map<string, Latency>> {
+/** The list calls a backend is measured with, each bound to the demo resident's session there. */
+async function listCalls(url: string, env: NodeJS.ProcessEnv): Promise<Map<string, () => Promise<Reply>>> {
   const call = caller(url)
   const password = process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026'
   const login = await call('/query/10004', { EQ_tel: '13800000000', EQ_password: password })
@@ -63,37 +67,53 @@ async function measure(url: string, env: NodeJS.ProcessEnv): Promise<Map<string,
   } finally {
     await db.destroy()
   }
-  const figures = new Map<string, Latency>()
+  const lists = new Map<string, () => Promise<Reply>>()
   for (const { path: pathName, params, label } of calls) {
     const once = () => call(pathName, { ...session, ...params }, PAGE)
     const first = await once()
     if (first.g !== 1) throw new Error(`${label} was refused: ${first.a}`)
-    if (!isList(first.data)) continue
-    for (let i = 0; i < WARM_UP; i++) await once()
-    const times: number[] = []
-    for (let i = 0; i < RUNS; i++) {
+    if (isList(first.data)) lists.set(label, once)
+  }
+  return lists
+}
+
+/**
+ * The p50 and p99 of each list call at both sizes. The two backends are called in turn, one
+ * call at a time, so that whatever else the machine does meanwhile falls on both alike.
+ */
+async function measure(demoUrl: string, demoEnv: NodeJS.ProcessEnv, scaleUrl: string, scaleEnv: NodeJS.ProcessEnv): Promise<ListFigure[]> {
+  const demo = await listCalls(demoUrl, demoEnv)
+  const scale = await listCalls(scaleUrl, scaleEnv)
+  const figures: ListFigure[] = []
+  for (const [label, demoCall] of demo) {
+    const scaleCall = scale.get(label)
+    if (!scaleCall) {
+      figures.push({ label, demo: { p50: NaN, p99: NaN }, scale: { p50: NaN, p99: NaN } })
+      continue
+    }
+    for (let i = 0; i < WARM_UP; i++) await Promise.all([demoCall(), scaleCall()])
+    const times = { demo: [] as number[], scale: [] as number[] }
+    const timed = async (once: () => Promise<Reply>, into: number[]) => {
       const started = performance.now()
       await once()
-      times.push(performance.now() - started)
+      into.push(performance.now() - started)
     }
-    times.sort((a, b) => a - b)
-    figures.set(label, { p50: percentile(times, 50), p99: percentile(times, 99) })
+    for (let i = 0; i < RUNS; i++) {
+      await timed(demoCall, times.demo)
+      await timed(scaleCall, times.scale)
+    }
+    figures.push({ label, demo: latency(times.demo), scale: latency(times.scale) })
   }
   return figures
 }
 
-async function demoAndScale(dialect: string, env: Record<string, string>): Promise<ListFigures> {
-  const full = { ...process.env, ...env }
-  const demo = await onBackend(env, (url) => measure(url, full))
-  const seed = await scaleSeedDatabase(full)
+/** Two databases of the dialect, one at the demo size and one with the hundredfold data. */
+async function demoAndScale(dialect: string, demoEnv: Record<string, string>, scaleEnv: Record<string, string>): Promise<ListFigures> {
+  const [demoFull, scaleFull] = [{ ...process.env, ...demoEnv }, { ...process.env, ...scaleEnv }]
+  const seed = await scaleSeedDatabase(scaleFull)
   if (!seed) throw new Error('the database held the hundredfold data already')
-  const scale = await onBackend(env, (url) => measure(url, full))
-  return {
-    dialect,
-    seedSeconds: seed.seconds,
-    seedRows: Object.values(seed.rows).reduce((a, b) => a + b, 0),
-    lists: [...demo].map(([label, figures]) => ({ label, demo: figures, scale: scale.get(label) ?? { p50: NaN, p99: NaN } })),
-  }
+  const lists = await onBackend(demoEnv, (demoUrl) => onBackend(scaleEnv, (scaleUrl) => measure(demoUrl, demoFull, scaleUrl, scaleFull)))
+  return { dialect, seedSeconds: seed.seconds, seedRows: Object.values(seed.rows).reduce((a, b) => a + b, 0), lists }
 }
 
 /** SQLite, then PostgreSQL on BENCH_DATABASE_URL or a throwaway cluster; a string says why it was skipped. */
@@ -108,16 +128,18 @@ export async function benchLists(): Promise<(ListFigures | string)[]> {
   }
   let cluster: Cluster | undefined
   try {
-    const results: (ListFigures | string)[] = [await demoAndScale('SQLite', { DATA_DIR: dataDir(), DATABASE_URL: '' })]
+    const sqlite = () => ({ DATA_DIR: dataDir(), DATABASE_URL: '' })
+    const results: (ListFigures | string)[] = [await demoAndScale('SQLite', sqlite(), sqlite())]
     const bin = postgresBinDir()
     const adminUrl = process.env.BENCH_DATABASE_URL || (bin ? (cluster = await startCluster(bin, tmp)).url : '')
     if (!adminUrl) results.push('PostgreSQL skipped: no BENCH_DATABASE_URL and no PostgreSQL server binaries')
     else {
-      const database = await createDatabase(adminUrl)
+      const databases = [await createDatabase(adminUrl), await createDatabase(adminUrl)]
+      const postgres = (url: string) => ({ DATA_DIR: dataDir(), DATABASE_URL: url, DATABASE_POOL: '10' })
       try {
-        results.push(await demoAndScale('PostgreSQL', { DATA_DIR: dataDir(), DATABASE_URL: database.url, DATABASE_POOL: '10' }))
+        results.push(await demoAndScale('PostgreSQL', postgres(databases[0].url), postgres(databases[1].url)))
       } finally {
-        await database.drop()
+        for (const database of databases) await database.drop()
       }
     }
     return results
