@@ -4,7 +4,7 @@
 //   amount  ->  data { amountCents }: the total the server holds for the order
 //   settle  ->  data { paid: true }: only once the order and its bills are paid
 
-import { PROTOCOL_VERSION } from './envelope'
+import { PROTOCOL_VERSION, textOf } from './envelope'
 
 export const SANDBOX_AMOUNT_PATH = '/sandbox/payment/amount'
 export const SANDBOX_SETTLE_PATH = '/sandbox/payment/settle'
@@ -47,5 +47,18 @@ export function sandboxRequest(host: string, path: string, credentials: SandboxC
     method: 'POST',
     headers: { _v: PROTOCOL_VERSION, 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...credentials, ...signed }),
+  }
+}
+
+/** The order record the payment service takes, from the backend's signed payment parameters ("/query/60017"). */
+export function toOrderInfo(p: Record<string, unknown>): SignedPayment {
+  return {
+    appid: textOf(p.appId),
+    noncestr: textOf(p.nonceStr),
+    package: 'Sign=WXPay',
+    partnerid: textOf(p.partnerid),
+    prepayid: textOf(p.prepayid),
+    timestamp: textOf(p.timestamp),
+    sign: textOf(p.paySign),
   }
 }

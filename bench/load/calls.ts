@@ -2,7 +2,7 @@
 // address), its chat socket, and the replies read the way the app reads them.
 import http from 'node:http'
 import WebSocket from 'ws'
-import { buildEnvelope } from '../../app/src/utils/api'
+import { buildEnvelope } from '../../protocol/envelope'
 import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, loginFrame, messageFrame } from '../../protocol/chat'
 import { decode, encode } from '../../protocol/codec'
 import { PROTOCOL_VERSION, UPLOAD_FIELD } from '../../protocol/envelope'

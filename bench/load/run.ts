@@ -2,7 +2,7 @@
 // and chats, one call after the other, as fast as the backend answers, and keeps what was
 // acknowledged (and what was sent with no reply) in the ledger.
 import sharp from 'sharp'
-import { toOrderInfo } from '../../app/src/utils/payments'
+import { toOrderInfo } from '../../protocol/payment'
 import { SANDBOX_SETTLE_PATH } from '../../protocol/payment'
 import { ChatSocket, Refused, Unanswered, ok, regex, sendJson, uploadPicture, type Reply } from './calls'
 import type { Ledger } from './ledger'

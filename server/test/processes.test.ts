@@ -2,8 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BackendProcess } from '../../bench/load/backend-process'
 import { SANDBOX_SETTLE_PATH } from '../../protocol/payment'
-import { toOrderInfo } from '../../app/src/utils/payments'
-import { asRecord } from '../../app/src/utils/read'
+import { toOrderInfo } from '../../protocol/payment'
 import { ATTEMPT_LIMIT } from '../src/security'
 import type { ChatConversation } from '../../protocol/console-chat'
 import {
@@ -67,7 +66,7 @@ describe('two backend processes on one database', () => {
     const bills = (await viaFirst.api.request('/query/60009', { EQ_type: '', pageNumber: 1, pageSize: 10 })) as { payList: { id: string }[] }
     const ids = bills.payList.slice(0, 2).map((b) => b.id)
     const placed = (await viaFirst.api.request('/add/60010', { EQ_idListStr: ids.join(','), EQ_orderType: '' })) as { totalOrderDTO: { orderCode: string } }
-    const params = asRecord(await viaFirst.api.request('/query/60017', { EQ_orderCode: placed.totalOrderDTO.orderCode }))
+    const params = (await viaFirst.api.request('/query/60017', { EQ_orderCode: placed.totalOrderDTO.orderCode })) as Record<string, unknown>
     const body = JSON.stringify({ EQ_tel: RESIDENT, EQ_token: viaFirst.login.token, ...toOrderInfo(params) })
     const replies = await Promise.all(
       [first, second, first, second].map(async (backend) => {

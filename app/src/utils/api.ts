@@ -2,12 +2,12 @@
 // reply and shows the failure itself, so that screens only test the result for truth.
 import type { HttpRequest, Platform } from '../platform'
 import { NETWORK_TIMEOUT } from '../routes'
-import { isNamedPath, operationCode, parseOperationPath, type EndpointPath, type NamedPath } from '@protocol/endpoints'
-import { NO_DATA_TEXT, PROTOCOL_VERSION, REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type LoginReply, type Params, type RequestEnvelope, type ResponseEnvelope } from '@protocol/envelope'
+import { isNamedPath, parseOperationPath, type EndpointPath, type NamedPath } from '@protocol/endpoints'
+import { buildEnvelope, encodeQuery, NO_DATA_TEXT, platformCodeOf, PROTOCOL_VERSION, REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type LoginReply, type Params, type RequestEnvelope, type ResponseEnvelope } from '@protocol/envelope'
 import type { ApiConfig } from './config'
 import { createSession, type Session } from './session'
 
-export { PROTOCOL_VERSION }
+export { buildEnvelope, encodeQuery, platformCodeOf, PROTOCOL_VERSION }
 export type { LoginReply, Params, RequestEnvelope, ResponseEnvelope }
 export const LOGIN_ROUTE = '/pages/login/login'
 
@@ -18,34 +18,6 @@ export interface RequestOptions {
 
 /** What a call resolves to: the payload, true for an empty payload, null after a failure, undefined without a session. */
 export type Reply<T> = T | true | null | undefined
-
-const PLATFORM_CODES: Record<string, number> = { android: 1, ios: 2, pc: 3, wechat_account: 4, wechat_applets: 5 }
-
-export function platformCodeOf(name: string): number {
-  return PLATFORM_CODES[name] ?? 1
-}
-
-/** key=value pairs; values percent-encoded except A-Z a-z 0-9 - _ . ! ~ * ' ( ); keys as they are */
-export function encodeQuery(record?: Params | null): string {
-  if (!record) return ''
-  return Object.entries(record)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&')
-}
-
-export function buildEnvelope(word: string, number: number, params: Params, platformCode: number): RequestEnvelope {
-  const m: Params = { ...params }
-  const u: RequestEnvelope['u'] = {}
-  if (m.pageNumber !== undefined && m.pageNumber !== null) {
-    u.EQ_pageNumber = m.pageNumber
-    delete m.pageNumber
-  }
-  if (m.pageSize !== undefined && m.pageSize !== null) {
-    u.EQ_pageSize = m.pageSize
-    delete m.pageSize
-  }
-  return { g: 0, h: {}, l: [], o: operationCode(word), p: number, t: platformCode, u, m }
-}
 
 /** A reply's text as shown; a value that cannot be turned into text (an object whose toString is no function) shows nothing. */
 function messageText(value: unknown): string {

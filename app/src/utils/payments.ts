@@ -1,5 +1,5 @@
 // The rows of the payment records, the bill ledger and the points history, read from the backend.
-import type { OrderInfo } from '../platform/payment'
+import { toOrderInfo } from '@protocol/payment'
 import { asText, type Rec } from './read'
 
 export interface PaymentRecordRow {
@@ -35,15 +35,4 @@ export interface LedgerEntry {
 export const typeMap: Record<string, string> = { 0: '收', 1: '支' }
 export const typeClassMap: Record<string, 'grey' | 'yellow'> = { 0: 'grey', 1: 'yellow' }
 
-/** The order record the payment service takes, from the backend's signed payment parameters ("/query/60017"). */
-export function toOrderInfo(p: Rec): OrderInfo {
-  return {
-    appid: asText(p.appId),
-    noncestr: asText(p.nonceStr),
-    package: 'Sign=WXPay',
-    partnerid: asText(p.partnerid),
-    prepayid: asText(p.prepayid),
-    timestamp: asText(p.timestamp),
-    sign: asText(p.paySign),
-  }
-}
+export { toOrderInfo }

@@ -1,5 +1,6 @@
 // Defensive reading of backend payloads: a reply may lack a field or carry the wrong type, and a
 // screen must then show its defaults instead of failing.
+import { textOf as asText } from '@protocol/envelope'
 import { decodeOnce } from './address'
 
 export type Rec = Record<string, unknown>
@@ -13,12 +14,7 @@ export function asList(value: unknown): unknown[] {
 }
 
 /** Text of a value: numbers become their digits, absent and other kinds "" */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  if (typeof value === 'boolean') return String(value)
-  return ''
-}
+export { asText }
 
 export function asNumber(value: unknown, fallback = 0): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN

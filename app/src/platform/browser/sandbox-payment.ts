@@ -9,7 +9,7 @@
 // A JSON body of the session keys and the signed parameters, answered with the backend's result
 // record: the parameters and the token travel in the body, never in the address, which logs keep.
 import { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH, sandboxRequest } from '@protocol/payment'
-import { centsToYuan } from '../../utils/money'
+import { centsToYuan } from '@protocol/money'
 import { asRecord, asText } from '../../utils/read'
 import { PaymentError, type OrderInfo, type PaymentProvider } from '../payment'
 import type { Http, Ui } from '../types'

@@ -1,5 +1,5 @@
-// Money is added up in whole cents, never in floating yuan, so 0.1 and 0.2 make 0.3 and not
-// 0.30000000000000004; it is shown in yuan.
+// Money on the wire and on screen: added up in whole cents, never in floating yuan, so 0.1 and
+// 0.2 make 0.3 and not 0.30000000000000004; amounts travel and are shown in yuan.
 
 /** a decimal number as written: sign, whole part, fraction, optional exponent ("1e-7" is how a tiny number prints) */
 const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i
