@@ -138,23 +138,18 @@ async function likedItem(ctx: MemberContext<{ EQ_articleId: number }>): Promise<
 // The lists send "/add/40013" for a post or entry they show unliked and "/update/40013" for one
 // they show liked; the detail screens send "/add/40013" both ways. So "/add" switches the like
 // and "/update" only ever withdraws it.
-export const like = memberOperation('/add/40013', {
-  params: { EQ_articleId: { kind: 'id' } },
-  async handle(ctx) {
-    const item = await likedItem(ctx)
-    const liked = await setLike(ctx.db, item, ctx.member.id, 'switch', ctx.now)
-    return likeState(ctx.db, item.id, liked)
-  },
-})
+const likeOperation = (path: '/add/40013' | '/update/40013', mode: 'switch' | 'withdraw') =>
+  memberOperation(path, {
+    params: { EQ_articleId: { kind: 'id' } },
+    async handle(ctx) {
+      const item = await likedItem(ctx)
+      const liked = await setLike(ctx.db, item, ctx.member.id, mode, ctx.now)
+      return likeState(ctx.db, item.id, liked)
+    },
+  })
 
-export const unlike = memberOperation('/update/40013', {
-  params: { EQ_articleId: { kind: 'id' } },
-  async handle(ctx) {
-    const item = await likedItem(ctx)
-    const liked = await setLike(ctx.db, item, ctx.member.id, 'withdraw', ctx.now)
-    return likeState(ctx.db, item.id, liked)
-  },
-})
+export const like = likeOperation('/add/40013', 'switch')
+export const unlike = likeOperation('/update/40013', 'withdraw')
 
 export const countShare = memberOperation('/add/40016', {
   params: { EQ_noticeId: { kind: 'id' } },
