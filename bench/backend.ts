@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { buildEnvelope } from '../protocol/envelope'
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../scripts/postgres'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -52,7 +53,7 @@ export async function stopBackend(backend: Backend<{ url: string }>): Promise<vo
   await ended
 }
 
-const envelope = (o: number, p: number, m: Record<string, unknown>) => JSON.stringify({ g: 0, h: {}, l: [], o, p, t: 1, u: {}, m })
+const envelope = (word: string, number: number, m: Record<string, unknown>) => JSON.stringify(buildEnvelope(word, number, m, 1))
 const regex = (url: string, r: string) => `${url}/regex?r=${encodeURIComponent(r)}`
 
 async function call(url: string, r: string): Promise<{ g: number; a: string; data?: { token?: string } }> {
@@ -63,10 +64,10 @@ async function call(url: string, r: string): Promise<{ g: number; a: string; dat
 /** The addresses of the home data and of opening a door, with a live session of the demo resident. */
 async function sessionAddresses(url: string) {
   const tel = '13800000000'
-  const login = await call(url, envelope(4, 10004, { EQ_tel: tel, EQ_password: process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026' }))
+  const login = await call(url, envelope('query', 10004, { EQ_tel: tel, EQ_password: process.env.OMBERLIN_DEMO_PASSWORD ?? 'omberlin2026' }))
   const session = { EQ_tel: tel, EQ_token: login.data?.token }
-  const home = envelope(4, 50001, { ...session, EQ_villageId: '1' })
-  const door = envelope(4, 80001, { ...session, EQ_id: '1' })
+  const home = envelope('query', 50001, { ...session, EQ_villageId: '1' })
+  const door = envelope('query', 80001, { ...session, EQ_id: '1' })
   for (const r of [home, door]) {
     const reply = await call(url, r)
     if (reply.g !== 1) throw new Error(`the benchmark's call was refused: ${reply.a}`)

@@ -4,7 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { operationCode, parseOperationPath } from '../protocol/endpoints'
+import { parseOperationPath } from '../protocol/endpoints'
+import { buildEnvelope } from '../protocol/envelope'
 import { scaleSeedDatabase } from '../scripts/scale-seed'
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../scripts/postgres'
 import { loadConfig } from '../server/src/config'
@@ -15,7 +16,8 @@ import { onBackend } from './backend'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const WARM_UP = 10
 const RUNS = 1000
-const PAGE = { EQ_pageNumber: 1, EQ_pageSize: 10 }
+// the envelope carries these in its paging record; a call that names its own page size keeps it
+const PAGE = { pageNumber: 1, pageSize: 10 }
 
 export interface ListFigure {
   label: string
@@ -40,9 +42,9 @@ export interface ListFigures {
 type Reply = { g: number; a: string; data?: unknown }
 
 function caller(url: string) {
-  return async (pathName: string, m: Record<string, unknown>, u: Record<string, unknown> = {}): Promise<Reply> => {
+  return async (pathName: string, params: Record<string, unknown>): Promise<Reply> => {
     const { word, number } = parseOperationPath(pathName)!
-    const r = JSON.stringify({ g: 0, h: {}, l: [], o: operationCode(word), p: number, t: 1, u, m })
+    const r = JSON.stringify(buildEnvelope(word, number, params, 1))
     const res = await fetch(`${url}/regex?r=${encodeURIComponent(r)}`, { method: 'POST' })
     return (await res.json()) as Reply
   }
@@ -69,7 +71,7 @@ async function listCalls(url: string, env: NodeJS.ProcessEnv): Promise<Map<strin
   }
   const lists = new Map<string, () => Promise<Reply>>()
   for (const { path: pathName, params, label } of calls) {
-    const once = () => call(pathName, { ...session, ...params }, PAGE)
+    const once = () => call(pathName, { ...session, ...PAGE, ...params })
     const first = await once()
     if (first.g !== 1) throw new Error(`${label} was refused: ${first.a}`)
     if (isList(first.data)) lists.set(label, once)
