@@ -1,0 +1,83 @@
+import type { HandoverBatchDay, HandoverBookingRow, HandoverDay, HandoverStepDone } from '../../../protocol/console-handover'
+import { consoleRoute, refuse } from '../console/routes'
+import { DAY, formatDate, startOfDay } from '../time'
+import { PLACE_NAMES, roomPlaces } from './estates'
+import { dayStart, FLOW, timeRange } from './handover-tables'
+
+// The staff console's side of the handover: the day's bookings by batch and slot, and marking
+// a booking's step done.
+
+export const dayBookings = consoleRoute('GET', '/handover/bookings', {
+  role: 'handover',
+  params: { date: { kind: 'text', optional: true, maxLength: 10 } },
+  async handle({ db, params, now }): Promise<HandoverDay> {
+    const day = params.date ? dayStart(params.date) : startOfDay(now)
+    if (day === null) refuse(400, '日期格式应为 yyyy-MM-dd')
+    const slots = await db
+      .selectFrom('handover_slots as s')
+      .innerJoin('handover_batches as hb', 'hb.id', 's.batch_id')
+      .select(['s.id', 's.batch_id', 'hb.name', 's.starts_at', 's.places', 's.taken'])
+      .where('s.starts_at', '>=', day)
+      .where('s.starts_at', '<', day + DAY)
+      .orderBy('hb.first_day')
+      .orderBy('hb.id')
+      .orderBy('s.starts_at')
+      .execute()
+    const bookings =
+      slots.length === 0
+        ? []
+        : await db
+            .selectFrom('handover_bookings as k')
+            .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'k.room_id')
+            .select(['k.id', 'k.slot_id', 'k.member_name', 'k.tel', 'k.id_card_masked', 'k.created_at', 'k.step', ...PLACE_NAMES])
+            .where(
+              'k.slot_id',
+              'in',
+              slots.map((s) => s.id),
+            )
+            .where('k.state', '=', 'active')
+            .orderBy('k.created_at')
+            .orderBy('k.id')
+            .execute()
+    const batches: HandoverBatchDay[] = []
+    for (const s of slots) {
+      let batch = batches.at(-1)
+      if (batch?.id !== s.batch_id) batches.push((batch = { id: s.batch_id, name: s.name, slots: [] }))
+      const rows: HandoverBookingRow[] = bookings
+        .filter((k) => k.slot_id === s.id)
+        .map((k) => ({
+          id: k.id,
+          memberName: k.member_name,
+          tel: k.tel,
+          villageName: k.villageName,
+          buildingName: k.buildingName,
+          unitName: k.unitName,
+          doorName: k.doorName,
+          idCard: k.id_card_masked,
+          createdAt: k.created_at,
+          step: k.step,
+        }))
+      batch.slots.push({ timeRange: timeRange(s.starts_at), places: s.places, taken: s.taken, bookings: rows })
+    }
+    return { date: formatDate(day), batches, steps: FLOW.map((f) => f.name) }
+  },
+})
+
+export const stepDone = consoleRoute('POST', '/handover/bookings/:id/step', {
+  role: 'handover',
+  params: { id: { kind: 'id' }, step: { kind: 'int', min: 0, max: FLOW.length - 1 } },
+  async handle({ db, params }): Promise<HandoverStepDone> {
+    // the step the page showed: two staff marking it at once move the booking on once
+    const moved = await db
+      .updateTable('handover_bookings')
+      .set({ step: params.step + 1 })
+      .where('id', '=', params.id)
+      .where('state', '=', 'active')
+      .where('step', '=', params.step)
+      .returning('step')
+      .executeTakeFirst()
+    if (moved) return { step: moved.step }
+    const found = await db.selectFrom('handover_bookings').select('id').where('id', '=', params.id).where('state', '=', 'active').executeTakeFirst()
+    return found ? refuse(409, '该预约的进度已变化，请刷新') : refuse(404, '预约不存在')
+  },
+})
