@@ -31,7 +31,7 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         // the built app, every screen's code, styles and pictures, so that any screen opens offline
-        globPatterns: ['**/*.{html,js,css,png,jpg}'],
+        globPatterns: ['**/*.{html,js,css,png,jpg,svg}'],
         globIgnores: ['**/*.{br,gz}', '.vite/**'],
       },
     }),

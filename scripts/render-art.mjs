@@ -10,6 +10,8 @@
 // Under app/art/public/ the pictures go to app/public/, which the build copies as they are, at
 // fixed names (the home-screen icons the web app manifest names). An <svg> with
 // data-sizes="192 512" is drawn square at each of those sizes: icon.svg -> icon-192.png, icon-512.png.
+// The folders scripts/icon-sheet.mjs names are not rendered: each becomes one sheet, icons.svg,
+// from which the app shows each icon by name.
 // The pictures are committed; run this again only when the artwork changes.
 // After rendering, each PNG is re-encoded to keep it small: a palette when the
 // picture has few colours (or can be reduced to 256 without visible change),
@@ -20,6 +22,7 @@ import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { iconSheet, SHEET_FOLDERS, SHEET_NAME } from './icon-sheet.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = join(root, 'app', 'art')
@@ -393,11 +396,21 @@ function shrinkPng(buf) {
 // ---------------------------------------------------------------- rendering
 
 const filters = process.argv.slice(2)
-const files = listSvgs(artDir).filter((file) => !filters.length || filters.some((word) => file.includes(word)))
-if (!files.length) {
+const chosen = (file) => !filters.length || filters.some((word) => file.includes(word))
+const inSheet = (file) => SHEET_FOLDERS.some((folder) => relative(artDir, dirname(file)).split(sep).join('/') === folder)
+for (const folder of SHEET_FOLDERS) {
+  const dir = join(artDir, ...folder.split('/'))
+  if (!listSvgs(dir).some(chosen)) continue
+  const target = join(targetOf(join(...folder.split('/'))), SHEET_NAME)
+  writeFileSync(target, iconSheet(dir))
+  console.log(`${relative(root, target).split(sep).join('/').padEnd(48)} one sheet`)
+}
+const files = listSvgs(artDir).filter((file) => chosen(file) && !inSheet(file))
+if (!files.length && !listSvgs(artDir).some(chosen)) {
   console.error('render-art: no SVG files matched')
   process.exit(1)
 }
+if (!files.length) process.exit(0)
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',

@@ -5,8 +5,18 @@ const FILES = import.meta.glob<string>(['../static/**/*.{png,svg,jpg}', '../comp
   import: 'default',
 })
 
-/** The address of an app picture; leading "/" and "../" are relative forms of the same path. */
+/** a folder whose icons are drawn on one sheet (scripts/icon-sheet.mjs) shows each by its name */
+const SHEET = 'icons.svg'
+
+/**
+ * The address of an app picture; leading "/" and "../" are relative forms of the same path. A
+ * picture of a folder drawn as one sheet is that sheet, framed on the picture's name.
+ */
 export function asset(path: string): string {
   const clean = path.replace(/^(\.\.\/|\.\/|\/)+/, '')
-  return FILES[`../${clean}`] ?? ''
+  const file = FILES[`../${clean}`]
+  if (file) return file
+  const named = /^(.+)\/([\w-]+)\.png$/.exec(clean)
+  const sheet = named && FILES[`../${named[1]}/${SHEET}`]
+  return sheet ? `${sheet}#${named[2]}` : ''
 }

@@ -1,0 +1,3 @@
+export declare const SHEET_FOLDERS: string[]
+export declare const SHEET_NAME: string
+export declare function iconSheet(dir: string): string
