@@ -1,6 +1,6 @@
 // Every list the backend serves, read by the demo resident at the demo size and with the
-// hundredfold data (scripts/scale-seed.ts): the p50 and p99 of each, over HTTP to two backend
-// processes, one on each database, called in turn; on SQLite and on PostgreSQL.
+// hundredfold data (scripts/scale-seed.ts): the p50 and p99 of each, over HTTP to two backends
+// in this process, one on each database, called in turn; on SQLite and on PostgreSQL.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,11 +11,12 @@ import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../s
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/database'
 import { isList, queryCalls, type QueryCall } from '../server/test/list-operations'
-import { onBackend } from './backend'
+import { Writable } from 'node:stream'
+import { buildServer } from '../server/src/app'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const WARM_UP = 10
-const RUNS = 1000
+const RUNS = 2000
 // the envelope carries these in its paging record; a call that names its own page size keeps it
 const PAGE = { pageNumber: 1, pageSize: 10 }
 
@@ -109,12 +110,30 @@ async function measure(demoUrl: string, demoEnv: NodeJS.ProcessEnv, scaleUrl: st
   return figures
 }
 
+/**
+ * A backend in this process, its request log written where nobody reads it, as production's.
+ * Called in another process, one call in twenty waited milliseconds for that process to be
+ * woken (on this machine: p99 3.8 ms against 1.1 ms in one process, for a list at p50 0.5 ms),
+ * which drowned what the data's size does to a list. For the same reason `npm run bench` gives
+ * its process a 64 MB young generation: with the default, a collection falls on about one call
+ * in a hundred, so a sub-millisecond list's p99 was whichever side had drawn more of them.
+ */
+async function inProcess<T>(env: NodeJS.ProcessEnv, run: (url: string) => Promise<T>): Promise<T> {
+  const nowhere = new Writable({ write: (_chunk, _encoding, done) => done() })
+  const server = await buildServer({ ...loadConfig(env), port: 0, log: { level: 'info', stream: nowhere } })
+  try {
+    return await run(await server.listen({ port: 0, host: '127.0.0.1' }))
+  } finally {
+    await server.close()
+  }
+}
+
 /** Two databases of the dialect, one at the demo size and one with the hundredfold data. */
 async function demoAndScale(dialect: string, demoEnv: Record<string, string>, scaleEnv: Record<string, string>): Promise<ListFigures> {
   const [demoFull, scaleFull] = [{ ...process.env, ...demoEnv }, { ...process.env, ...scaleEnv }]
   const seed = await scaleSeedDatabase(scaleFull)
   if (!seed) throw new Error('the database held the hundredfold data already')
-  const lists = await onBackend(demoEnv, (demoUrl) => onBackend(scaleEnv, (scaleUrl) => measure(demoUrl, demoFull, scaleUrl, scaleFull)))
+  const lists = await inProcess(demoFull, (demoUrl) => inProcess(scaleFull, (scaleUrl) => measure(demoUrl, demoFull, scaleUrl, scaleFull)))
   return { dialect, seedSeconds: seed.seconds, seedRows: Object.values(seed.rows).reduce((a, b) => a + b, 0), lists }
 }
 
