@@ -16,7 +16,11 @@ import { buildServer } from '../server/src/app'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const WARM_UP = 10
-const RUNS = 2000
+/**
+ * Calls a list at each size. PostgreSQL answers from a process of its own, so each of its calls
+ * also waits on that process being woken, and its p99 needs more calls to settle.
+ */
+const RUNS: Record<string, number> = { SQLite: 2000, PostgreSQL: 5000 }
 // the envelope carries these in its paging record; a call that names its own page size keeps it
 const PAGE = { pageNumber: 1, pageSize: 10 }
 
@@ -84,7 +88,7 @@ async function listCalls(url: string, env: NodeJS.ProcessEnv): Promise<Map<strin
  * The p50 and p99 of each list call at both sizes. The two backends are called in turn, one
  * call at a time, so that whatever else the machine does meanwhile falls on both alike.
  */
-async function measure(demoUrl: string, demoEnv: NodeJS.ProcessEnv, scaleUrl: string, scaleEnv: NodeJS.ProcessEnv): Promise<ListFigure[]> {
+async function measure(runs: number, demoUrl: string, demoEnv: NodeJS.ProcessEnv, scaleUrl: string, scaleEnv: NodeJS.ProcessEnv): Promise<ListFigure[]> {
   const demo = await listCalls(demoUrl, demoEnv)
   const scale = await listCalls(scaleUrl, scaleEnv)
   const figures: ListFigure[] = []
@@ -101,7 +105,7 @@ async function measure(demoUrl: string, demoEnv: NodeJS.ProcessEnv, scaleUrl: st
       await once()
       into.push(performance.now() - started)
     }
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
       await timed(demoCall, times.demo)
       await timed(scaleCall, times.scale)
     }
@@ -133,7 +137,7 @@ async function demoAndScale(dialect: string, demoEnv: Record<string, string>, sc
   const [demoFull, scaleFull] = [{ ...process.env, ...demoEnv }, { ...process.env, ...scaleEnv }]
   const seed = await scaleSeedDatabase(scaleFull)
   if (!seed) throw new Error('the database held the hundredfold data already')
-  const lists = await inProcess(demoFull, (demoUrl) => inProcess(scaleFull, (scaleUrl) => measure(demoUrl, demoFull, scaleUrl, scaleFull)))
+  const lists = await inProcess(demoFull, (demoUrl) => inProcess(scaleFull, (scaleUrl) => measure(RUNS[dialect], demoUrl, demoFull, scaleUrl, scaleFull)))
   return { dialect, seedSeconds: seed.seconds, seedRows: Object.values(seed.rows).reduce((a, b) => a + b, 0), lists }
 }
 
