@@ -14,12 +14,17 @@ import { join } from 'node:path'
 export const SHEET_FOLDERS = ['static/home', 'static/nav']
 export const SHEET_NAME = 'icons.svg'
 
-function sizeOf(tag, name) {
-  const read = (attr) => Number(new RegExp(`\\s${attr}="([0-9.]+)"`).exec(tag)?.[1])
-  const width = read('width')
-  const height = read('height')
-  if (!(width > 0 && height > 0)) throw new Error(`${name}: the <svg> element needs numeric width and height`)
-  return { width, height }
+/** The pixel size an <svg> drawing's own width and height give it. */
+export function svgSize(text, file) {
+  const tag = /<svg\b[^>]*>/.exec(text)
+  const attr = (name) => {
+    const m = tag && new RegExp(`\\s${name}="([0-9.]+)(px)?"`).exec(tag[0])
+    return m ? Number(m[1]) : NaN
+  }
+  const width = attr('width')
+  const height = attr('height')
+  if (!(width > 0 && height > 0)) throw new Error(`${file}: the <svg> element needs numeric width and height`)
+  return { width: Math.round(width), height: Math.round(height) }
 }
 
 /** The sheet of every SVG drawing in `dir`, named by file name. */
@@ -33,7 +38,7 @@ export function iconSheet(dir) {
     const tag = /<svg\b[^>]*>/.exec(text)?.[0]
     const end = text.lastIndexOf('</svg>')
     if (!tag || end < 0) throw new Error(`${file}: not an <svg> drawing`)
-    const { width, height } = sizeOf(tag, file)
+    const { width, height } = svgSize(text, file)
     const viewBox = /\sviewBox="([^"]*)"/.exec(tag)?.[1] ?? `0 0 ${width} ${height}`
     const drawing = text
       .slice(text.indexOf(tag) + tag.length, end)

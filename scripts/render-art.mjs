@@ -22,7 +22,7 @@ import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { iconSheet, SHEET_FOLDERS, SHEET_NAME } from './icon-sheet.mjs'
+import { iconSheet, SHEET_FOLDERS, SHEET_NAME, svgSize } from './icon-sheet.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = join(root, 'app', 'art')
@@ -54,18 +54,6 @@ function listSvgs(dir) {
     else if (name.endsWith('.svg')) found.push(full)
   }
   return found
-}
-
-function svgSize(text, file) {
-  const tag = /<svg\b[^>]*>/.exec(text)
-  const attr = (name) => {
-    const m = tag && new RegExp(`\\s${name}="([0-9.]+)(px)?"`).exec(tag[0])
-    return m ? Number(m[1]) : NaN
-  }
-  const width = attr('width')
-  const height = attr('height')
-  if (!(width > 0 && height > 0)) throw new Error(`${file}: the <svg> element needs numeric width and height`)
-  return { width: Math.round(width), height: Math.round(height) }
 }
 
 // ---------------------------------------------------------------- PNG re-encoding
