@@ -1,18 +1,18 @@
-// The operator's estates are all in China: times are shown in China Standard Time (UTC+8, no
-// daylight saving), whatever the zone of the machine the server runs on.
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+// Times are shown in the estates' own clock, China Standard Time, whatever the zone of the
+// machine the server runs on.
+import { CHINA_OFFSET_MS, chinaFields } from '../../protocol/china-time'
 
 export const MINUTE = 60 * 1000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
 
 function parts(ms: number) {
-  const d = new Date(ms + CHINA_OFFSET_MS)
+  const [year, month, day, hours, minutes, seconds] = chinaFields(ms)
   const two = (n: number) => String(n).padStart(2, '0')
   return {
-    date: `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`,
-    time: `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`,
-    month: `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}`,
+    date: `${year}-${two(month)}-${two(day)}`,
+    time: `${two(hours)}:${two(minutes)}:${two(seconds)}`,
+    month: `${year}-${two(month)}`,
   }
 }
 

@@ -1,4 +1,5 @@
 /** Date, duration and rich-text helpers shared by the screens. */
+import { chinaFields } from '@protocol/china-time';
 
 export type DateValue = Date | number | string | null | undefined;
 
@@ -31,16 +32,30 @@ export function formatTime(value: DateValue, pattern: string = DEFAULT_PATTERN):
   const date = toDate(value);
   if (Number.isNaN(date.getTime())) return typeof value === 'string' ? value : String(value);
 
-  const month = date.getMonth() + 1;
+  return writeFields(
+    [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()],
+    pattern,
+  );
+}
+
+/**
+ * Writes an instant as the estates' clocks show it (China Standard Time), whatever the phone's
+ * own zone: the "today" a day sent to the operator is checked against, and where a picker opens.
+ */
+export function formatChinaTime(ms: number = Date.now(), pattern: string = DEFAULT_PATTERN): string {
+  return writeFields(chinaFields(ms), pattern);
+}
+
+function writeFields([year, month, day, hours, minutes, seconds, millis]: readonly number[], pattern: string): string {
   const fields: ReadonlyArray<readonly [RegExp, number]> = [
-    [/y+/, date.getFullYear()],
+    [/y+/, year],
     [/M+/, month],
-    [/d+/, date.getDate()],
-    [/H+/, date.getHours()],
-    [/m+/, date.getMinutes()],
-    [/s+/, date.getSeconds()],
+    [/d+/, day],
+    [/H+/, hours],
+    [/m+/, minutes],
+    [/s+/, seconds],
     [/q+/, Math.floor((month + 2) / 3)],
-    [/S/, date.getMilliseconds()],
+    [/S/, millis],
   ];
 
   let text = pattern || DEFAULT_PATTERN;

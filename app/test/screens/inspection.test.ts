@@ -296,9 +296,12 @@ const ENTRIES = [
 ]
 const NO_PROBLEM = ENTRIES.map((e) => ({ ...e, qualityIndex: 1, quality: '1', detail: '', imageList: [] }))
 
+/** 2026-05-17 09:30 on the estates' clock (China's, UTC+8) */
+const MORNING = Date.UTC(2026, 4, 17, 1, 30)
+
 /** the confirmation of a new inspection (list, room, editor below it) or of a re-inspection (detail, editor), on 2026-05-17 */
-async function openSure(backend: OpenOptions['backend'] = {}, entries: unknown[] = ENTRIES, recheck = false) {
-  vi.useFakeTimers({ now: new Date(2026, 4, 17, 9, 30), toFake: ['Date'] })
+async function openSure(backend: OpenOptions['backend'] = {}, entries: unknown[] = ENTRIES, recheck = false, now = MORNING) {
+  vi.useFakeTimers({ now, toFake: ['Date'] })
   h = await openApp({
     route: recheck ? `${DETAIL}?id=31&handler=1` : LIST,
     storage: { userData: USER, ...STAFF, createData: { houseInfo: HOUSE, infoList: entries } },
@@ -399,6 +402,21 @@ describe('the inspection confirmation', () => {
     await fill('李四', '13912345678', '17日')
     await submit()
     expect(sent().map((p) => p.EQ_finishTime)).toEqual(['2026-05-17 00:00'])
+  })
+
+  it('just after the estates\' midnight their new day is today, though a phone on UTC still has the day before', async () => {
+    await openSure({ '/add/30021': { g: 1 } }, ENTRIES, false, Date.UTC(2026, 11, 23, 16, 5))
+    expect(h.find('2026-12-24 00:05')).not.toBeNull()
+    // the picker opens on today
+    await h.tapEl(h.page().querySelector('.datetime-picker__content') as Element)
+    await h.tapEl([...h.page().querySelectorAll('.van-picker__toolbar button')].find((b) => b.textContent === '确认') as Element)
+    expect(h.find('2026-12-24')).not.toBeNull()
+    await fill('李四', '13912345678', '23日')
+    await submit()
+    expect(h.modalTexts()).toEqual(['预计完成时间不能早于今天'])
+    await pickDay('24日')
+    await submit()
+    expect(sent().map((p) => p.EQ_finishTime)).toEqual(['2026-12-24 00:00'])
   })
 
   it('a photo that does not go up is named and nothing is sent; the draft stays', async () => {

@@ -27,9 +27,9 @@ const PASS_REPLY = {
   },
 }
 
-/** the form, opened from my visitors, with today fixed */
-async function openForm(backend: OpenOptions['backend'] = {}) {
-  vi.useFakeTimers({ now: new Date(2026, 4, 17, 9, 30), toFake: ['Date'] })
+/** the form, opened from my visitors, with today fixed (by default 09:30 on the estates' clock, UTC+8) */
+async function openForm(backend: OpenOptions['backend'] = {}, now = Date.UTC(2026, 4, 17, 1, 30)) {
+  vi.useFakeTimers({ now, toFake: ['Date'] })
   h = await openApp({ route: LIST, backend: { '/query/80003': { g: 1, data: { datas: [], isLastPage: true } }, '/query/80004': PASS_REPLY, ...backend } })
   await h.booted.platform.pages.push(`/${FORM}`)
   await h.settle()
@@ -92,6 +92,18 @@ describe('the visitor pass form', () => {
     await pickDay('17日')
     await submit()
     expect(sent().map((p) => p.EQ_invalidTime)).toEqual([`${TODAY} 23:59:59`])
+  })
+
+  it('just after the estates\' midnight their new day is today, though a phone on UTC still has the day before', async () => {
+    await openForm({ '/add/80002': { g: 1, data: { id: 7 } } }, Date.UTC(2026, 11, 23, 16, 5))
+    expect(h.find('2026-12-24')).not.toBeNull()
+    await fill('王小明', '13912345678')
+    await pickDay('23日')
+    await submit()
+    expect(h.modalTexts()).toEqual(['到访时间不能早于今天'])
+    await pickDay('24日')
+    await submit()
+    expect(sent().map((p) => p.EQ_invalidTime)).toEqual(['2026-12-24 23:59:59'])
   })
 
   it('a later day ends the pass at the end of that day', async () => {

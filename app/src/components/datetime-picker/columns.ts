@@ -1,6 +1,7 @@
 // The columns of the date-time picker: which are shown, what each offers, which entry is
 // selected, and the text a confirmed selection becomes. Every value selects its nearest valid
 // entry, so the picker never shows or emits an impossible date.
+import { chinaFields } from '@protocol/china-time'
 import { formatTime } from '@/utils/format'
 
 export const DATE_FIELDS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const
@@ -56,17 +57,18 @@ function partsOf(date: Date): number[] {
  * Year, month, day, hour, minute and second of a value in the picker's output form. The numbers
  * are read in order ("2024-02-30" keeps its 30, which the day column then brings down to the
  * month's last day); missing parts are the 1st and midnight; a value that does not start with a
- * year is left to the date parser, and one that reads as nothing at all counts as now.
+ * year is left to the date parser, and one that reads as nothing at all counts as now on the
+ * estates' clock.
  */
-export function readParts(value: string, now: Date = new Date()): number[] {
+export function readParts(value: string, now: number = Date.now()): number[] {
   const text = value.trim()
   const runs = text.match(/\d+/g)
   if (runs && /^\D*\d{4}/.test(text)) {
     const defaults = [0, 1, 1, 0, 0, 0]
     return defaults.map((d, i) => (runs[i] === undefined ? d : Number(runs[i])))
   }
-  const parsed = text ? new Date(text.replace(/-/g, '/')) : now
-  return partsOf(Number.isNaN(parsed.getTime()) ? now : parsed)
+  const parsed = text ? new Date(text.replace(/-/g, '/')) : null
+  return parsed && !Number.isNaN(parsed.getTime()) ? partsOf(parsed) : chinaFields(now).slice(0, 6)
 }
 
 function range(first: number, last: number): number[] {

@@ -8,7 +8,7 @@ import datetimePicker from './datetime-picker.vue'
 import { buildColumns, changeColumn, daysInMonth, defaultPattern, fieldCount, pickedText, readParts, selectedNumbers, yearBounds } from './columns'
 
 const YEARS: [number, number] = [1990, 2100]
-const NOW = new Date(2026, 4, 17, 9, 8, 7)
+const NOW = new Date(2026, 4, 17, 9, 8, 7).getTime()
 
 /** the numbers a value selects, with fields `day` unless given */
 const selected = (value: string, count = 3, years = YEARS) => selectedNumbers(buildColumns(readParts(value, NOW), count, years))
@@ -171,14 +171,18 @@ describe('the date-time picker', () => {
     document.body.innerHTML = ''
   })
 
-  it('opens on today for an empty value', async () => {
-    vi.useFakeTimers({ now: new Date(2026, 4, 17, 10, 0, 0), toFake: ['Date'] })
+  // today is the estates' (China's): just after their midnight a phone on UTC still has the day before
+  it.each([
+    ['in the estates\' morning', Date.UTC(2026, 4, 17, 2, 0, 0), ['2026年', '05月', '17日'], '2026-05-17'],
+    ['just after the estates\' midnight', Date.UTC(2026, 11, 23, 16, 30, 0), ['2026年', '12月', '24日'], '2026-12-24'],
+  ])('opens on today for an empty value, %s', async (_, now, shown, emitted) => {
+    vi.useFakeTimers({ now, toFake: ['Date'] })
     const w = mountPicker()
     await w.find('.datetime-picker__content').trigger('click')
     await settle()
-    expect(shownSelection(w)).toEqual(['2026年', '05月', '17日'])
+    expect(shownSelection(w)).toEqual(shown)
     await tapToolbar(w, '确认')
-    expect(w.emitted('change')).toEqual([['2026-05-17']])
+    expect(w.emitted('change')).toEqual([[emitted]])
   })
 
   it('picking 2024, February, 29 emits 2024-02-29; moving to 2023 then leaves 28 days with the 28th', async () => {
