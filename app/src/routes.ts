@@ -21,8 +21,8 @@ export const WINDOW = {
   backgroundColor: '#F8F8F8',
 } as const
 
-/** requests, sockets, uploads and downloads alike */
-export const NETWORK_TIMEOUT = 60000
+// a relative path: the build's own configuration reads this file without the source aliases
+export { NETWORK_TIMEOUT } from '../../protocol/http'
 
 const viewer: RouteSettings = { title: '', navigationBarBackground: '#FFFFFF' }
 

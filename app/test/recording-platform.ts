@@ -2,7 +2,6 @@
 import { vi } from 'vitest'
 import { decode, encode, type ChatFrame, type ReceivedFrame } from '@protocol/codec'
 import { createEvents } from '../src/platform/events'
-import { createFetchHttp } from '../src/platform/fetch-http'
 import { createStorage, memoryBackend } from '../src/platform/storage'
 import type {
   ActionSheetOptions, AddressBar, ChooseImageOptions, Http, HttpRequest, HttpResponse, ImageInfo, LoadingOptions, MiniProgram, ModalOptions,
@@ -409,20 +408,6 @@ function scriptedSocket(): ScriptedSocket {
     },
   }
   return s
-}
-
-/** HTTP through the real fetch, for tests that talk to a running backend. */
-export function realHttp(files: Record<string, Blob> = {}): Http {
-  return createFetchHttp({
-    fetch: (...args) => fetch(...args),
-    readFile: async (path) => {
-      const blob = files[path]
-      if (!blob) throw new Error(`no such file: ${path}`)
-      return blob
-    },
-    storeDownload: () => 'downloaded',
-    defaultTimeout: 10000,
-  })
 }
 
 // ---- a scripted backend ------------------------------------------------------------------

@@ -7,10 +7,11 @@ import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest'
 import WebSocket from 'ws'
-import { createPlatform } from '../../app/src/platform'
-import { createApi, type Api, type LoginReply } from '../../app/src/utils/api'
+import { createClient, type Client as ApiClient } from '../../protocol/client'
+import type { LoginReply } from '../../protocol/envelope'
+import { createFetchHttp } from '../../protocol/http'
 import { centsToYuan } from '../../protocol/money'
-import { createRecordingPlatform, realHttp, type Recorded } from '../../app/test/recording-platform'
+import type { Storage } from '../../protocol/session'
 import { createDatabase } from '../../scripts/postgres'
 import { startBackendProcess, type BackendProcess } from '../../bench/load/backend-process'
 import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, heartbeatFrame, loginFrame, messageFrame } from '../../protocol/chat'
@@ -136,21 +137,47 @@ export function removeDir(dir: string): void {
 }
 
 export interface Client {
-  api: Api
-  recorded: Recorded
+  api: ApiClient
   /** the texts of the modal dialogs the client showed */
   shown(): string[]
 }
 
-/** The app's own API client, talking to the server over real HTTP. */
-export function appClient(url: string, files: Record<string, Blob> = {}): Client {
-  const recording = createRecordingPlatform({ http: realHttp(files) })
-  const api = createApi(createPlatform(recording, {}), { host: url, agreementUrl: url, websocketHost: '', serviceUrl: '' })
+/** A device store in memory: the client keeps only its session there. */
+function memoryStorage(): Storage {
+  const values = new Map<string, unknown>()
   return {
-    api,
-    recorded: recording.recorded,
-    shown: () => recording.recorded.modals.map((m) => String(m.content ?? '')),
+    get: <T>(key: string) => (values.has(key) ? (values.get(key) as T) : ''),
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
   }
+}
+
+/**
+ * The app's own API client, talking to the server over real HTTP, on a device that keeps its
+ * dialogs' texts; `files` are the local pictures an upload can read.
+ */
+export function appClient(url: string, files: Record<string, Blob> = {}): Client {
+  const shown: string[] = []
+  const http = createFetchHttp({
+    fetch: (...args) => fetch(...args),
+    readFile: async (path) => {
+      const blob = files[path]
+      if (!blob) throw new Error(`no such file: ${path}`)
+      return blob
+    },
+    storeDownload: () => 'downloaded',
+    defaultTimeout: 10000,
+  })
+  const ui = {
+    showModal: async (options: { content: string }) => {
+      shown.push(options.content)
+      return { confirm: true, cancel: false }
+    },
+    showLoading: () => undefined,
+    hideLoading: () => undefined,
+  }
+  const api = createClient({ http, storage: memoryStorage(), ui, toLogin: async () => undefined, platformName: 'android' }, url)
+  return { api, shown: () => [...shown] }
 }
 
 export interface SignedIn extends Client {
@@ -214,7 +241,7 @@ export function sandboxPayer(url: string, client: SignedIn): SandboxPayer {
 }
 
 /** The reply record of an authenticated call, unclassified, so its g and a can be looked at. */
-export async function raw(client: SignedIn, path: Parameters<Api['request']>[0], params: Record<string, unknown> = {}) {
+export async function raw(client: SignedIn, path: Parameters<ApiClient['request']>[0], params: Record<string, unknown> = {}) {
   return (await client.api.request(path, params, {}, false)) as { g: number; a: string; data?: unknown }
 }
 
@@ -499,7 +526,7 @@ export function requestCode(url: string, tel: string, scene: CodeScene) {
 }
 
 /** A request without a session, unclassified. */
-export function rawPublic(url: string, path: Parameters<Api['requestWithoutAuth']>[0], params: Record<string, unknown>) {
+export function rawPublic(url: string, path: Parameters<ApiClient['requestWithoutAuth']>[0], params: Record<string, unknown>) {
   return appClient(url).api.requestWithoutAuth(path, params, {}, false) as Promise<{ g: number; a: string; data?: unknown }>
 }
 

@@ -1,6 +1,9 @@
 // What the screens expect of a phone app kit, as one object that main.ts builds over the
 // browser and the tests build as a recording. Nothing else touches window, document or fetch.
 
+import type { Http } from '@protocol/http'
+import type { Storage } from '@protocol/session'
+
 export type PlatformName = 'android' | 'ios' | 'pc'
 
 // ---- dialogs -------------------------------------------------------------------------
@@ -41,58 +44,10 @@ export interface Ui {
   showActionSheet(options: ActionSheetOptions): Promise<number>
 }
 
-// ---- storage -------------------------------------------------------------------------
-export interface Storage {
-  /** a missing key reads as "" */
-  get<T = unknown>(key: string): T | ''
-  set(key: string, value: unknown): void
-  remove(key: string): void
-}
-
-// ---- http ----------------------------------------------------------------------------
-export interface HttpRequest {
-  url: string
-  method?: string
-  headers?: Record<string, string>
-  /** a body is rarely used: the backend's envelope travels in the query string */
-  body?: string
-  timeout?: number
-}
-export interface HttpResponse {
-  statusCode: number
-  /** the body parsed as JSON when it is JSON, else the text ('' for none) */
-  data: unknown
-}
-export interface UploadRequest {
-  url: string
-  filePath: string
-  name: string
-  formData?: Record<string, string>
-  headers?: Record<string, string>
-  timeout?: number
-}
-export interface UploadResponse {
-  statusCode: number
-  /** the body as text */
-  data: string
-}
-export interface DownloadResponse {
-  statusCode: number
-  tempFilePath: string
-}
-/** Transport failures (no connection, time-out) reject with this. */
-export class TransportError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'TransportError'
-  }
-}
-export interface Http {
-  request(req: HttpRequest): Promise<HttpResponse>
-  uploadFile(req: UploadRequest): Promise<UploadResponse>
-  downloadFile(req: { url: string; timeout?: number }): Promise<DownloadResponse>
-}
-
+// ---- storage and http: the shapes the API client speaks through --------------------
+export type { Storage } from '@protocol/session'
+export type { DownloadResponse, Http, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '@protocol/http'
+export { TransportError } from '@protocol/http'
 // ---- socket --------------------------------------------------------------------------
 export interface SocketTask {
   /** false when nothing was sent: the socket is not open (yet, or any more) */

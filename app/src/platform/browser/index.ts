@@ -3,7 +3,7 @@
 // payments go through the reference backend's sandbox, which is marked as one and charges nothing.
 import { NETWORK_TIMEOUT } from '../../routes'
 import { createEvents } from '../events'
-import { createFetchHttp } from '../fetch-http'
+import { createFetchHttp } from '@protocol/http'
 import { createStorage, memoryBackend } from '../storage'
 import type { AddressBar, Device, PermissionResult, PlatformName, PlatformServices, Runtime, Socket, SocketTask, WindowSize } from '../types'
 import { createBrowserUi } from './ui'

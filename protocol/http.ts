@@ -1,6 +1,51 @@
-// HTTP over fetch, with the kit's time-out and result shapes. Used by the browser platform
-// and by tests that talk to a real backend.
-import { TransportError, type Http, type HttpResponse } from './types'
+// The app's HTTP, as the phone kit gives it and the backend's own tests use it: request, upload
+// and download shapes, the time-out every call has, and the same calls made over fetch.
+
+/** requests, sockets, uploads and downloads alike */
+export const NETWORK_TIMEOUT = 60000
+
+export interface HttpRequest {
+  url: string
+  method?: string
+  headers?: Record<string, string>
+  /** a body is rarely used: the backend's envelope travels in the query string */
+  body?: string
+  timeout?: number
+}
+export interface HttpResponse {
+  statusCode: number
+  /** the body parsed as JSON when it is JSON, else the text ('' for none) */
+  data: unknown
+}
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+}
+export interface UploadResponse {
+  statusCode: number
+  /** the body as text */
+  data: string
+}
+export interface DownloadResponse {
+  statusCode: number
+  tempFilePath: string
+}
+/** Transport failures (no connection, time-out) reject with this. */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  uploadFile(req: UploadRequest): Promise<UploadResponse>
+  downloadFile(req: { url: string; timeout?: number }): Promise<DownloadResponse>
+}
 
 export interface FetchHttpOptions {
   fetch: typeof fetch
@@ -36,6 +81,7 @@ function parseBody(text: string, contentType: string | null): unknown {
   return text
 }
 
+/** HTTP over fetch, with the kit's time-out and result shapes: the browser's, and the tests' against a real backend. */
 export function createFetchHttp(opts: FetchHttpOptions): Http {
   return {
     request(req) {
