@@ -3,6 +3,7 @@
 // in this process, one on each database, called in turn; on SQLite and on PostgreSQL.
 import fs from 'node:fs'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { parseOperationPath } from '../protocol/endpoints'
 import { buildEnvelope } from '../protocol/envelope'
@@ -11,7 +12,6 @@ import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../s
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/database'
 import { isList, queryCalls, type QueryCall } from '../server/test/list-operations'
-import { Writable } from 'node:stream'
 import { buildServer } from '../server/src/app'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
