@@ -360,6 +360,21 @@ describe('switching sections', () => {
     expect(h.backend.calls('/query/40010')).toHaveLength(1)
   })
 
+  it('a switch that drops a circle page on its way ends its load: a failed category request shows the empty state', async () => {
+    const late = held()
+    await openTab({ '/query/40018': (p: Params) => (p.EQ_type === '1' ? CIRCLE_TILES : { g: 0, a: '服务繁忙' }) })
+    h.backend.script({ '/query/40010': late.handler })
+    // back on the frame: the circle feed is asked for again and has not come when the section changes
+    await h.booted.platform.pages.push('/pages/notificationManagement/myNoticeList/myNoticeList')
+    await h.back()
+    await sectionTap('社区')
+    expect(h.page().querySelector('.no-data')).not.toBeNull()
+    late.answer(paged(POSTS)({ pageNumber: 1, pageSize: 20 }, {} as never))
+    await h.settle()
+    expect(cards()).toHaveLength(0)
+    expect(h.page().querySelector('.no-data')).not.toBeNull()
+  })
+
   it('a circle page that comes back after the switch is not drawn under the community', async () => {
     const late = held()
     await openTab()
