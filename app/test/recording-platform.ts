@@ -116,6 +116,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     onOpen: () => undefined,
     leave: () => void recorded.left++,
     setTitle: (t) => void recorded.titles.push(t),
+    linkTo: (url) => `${options.origin ?? 'http://omberlin.test'}/#/${url}`,
   }
 
   const sockets = scriptedSocket()

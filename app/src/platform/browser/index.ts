@@ -111,6 +111,7 @@ function createAddressBar(): AddressBar {
     setTitle(title) {
       document.title = title
     },
+    linkTo: (url) => `${location.origin}${base}#/${url}`,
   }
 }
 
