@@ -74,6 +74,8 @@ export interface Device {
   windowSize(): WindowSize
   /** returns the function that stops listening */
   onResize(cb: (size: WindowSize) => void): () => void
+  /** the app runs installed, in a window of its own without the browser's controls (no browser back) */
+  standalone(): boolean
 }
 
 // ---- media ---------------------------------------------------------------------------
