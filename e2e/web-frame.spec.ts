@@ -17,3 +17,22 @@ test("a page of the app's own origin in the web viewer cannot read the app's sto
   await expect(body).toHaveText('own blocked; app blocked')
   await checkScreen(page)
 })
+
+test('the installed app, which has no browser back, shows its own back control over the web viewer', async ({ page }) => {
+  // the window of an app opened from the home screen, as iOS tells it (Chromium emulates no display mode)
+  await page.addInitScript(() => Object.defineProperty(navigator, 'standalone', { value: true, configurable: true }))
+  await page.route('**/agreement*', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PROBE }))
+  await signIn(page)
+  await tab(page, '我的').click()
+  // a screen with an app bar of its own gets none
+  await expect(page.locator('.back-control')).toHaveCount(0)
+  await activePage(page).getByText('用户协议').click()
+  const back = activePage(page).getByRole('button', { name: '返回' })
+  await expect(back).toBeVisible()
+  const box = await back.boundingBox()
+  expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44)
+  await checkScreen(page)
+  await back.click()
+  await expect(activePage(page)).toHaveAttribute('data-route', 'pages/main/main/main')
+  await expect(activePage(page).getByText('用户协议')).toBeVisible()
+})

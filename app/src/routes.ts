@@ -9,6 +9,8 @@ export interface RouteSettings {
   /** window title (screens draw their own bars, so it only names the browser tab) */
   title?: string
   navigationBarBackground?: string
+  /** the screen draws no app bar, so no back button of its own: the user leaves it with the system back action */
+  barless?: boolean
 }
 
 export const ENTRY_ROUTE = 'pages/login/login'
@@ -24,7 +26,7 @@ export const WINDOW = {
 // a relative path: the build's own configuration reads this file without the source aliases
 export { NETWORK_TIMEOUT } from '../../protocol/http'
 
-const viewer: RouteSettings = { title: '', navigationBarBackground: '#FFFFFF' }
+const viewer: RouteSettings = { title: '', navigationBarBackground: '#FFFFFF', barless: true }
 
 export const ROUTES: Record<string, RouteSettings> = {
   'pages/login/login': { isQuit: true, title: '登录' },

@@ -24,6 +24,8 @@ export interface RecordingOptions {
   version?: string
   statusBarHeight?: number
   windowSize?: WindowSize
+  /** the app runs installed, in a window without the browser's controls (default false) */
+  standalone?: boolean
   /** what a location permission request answers (default granted) */
   permissionResult?: PermissionResult
   /** the device position, or the error getting it fails with */
@@ -116,6 +118,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
     onOpen: () => undefined,
     leave: () => void recorded.left++,
     setTitle: (t) => void recorded.titles.push(t),
+    linkTo: (url) => `${options.origin ?? 'http://omberlin.test'}/#/${url}`,
   }
 
   const sockets = scriptedSocket()
@@ -165,6 +168,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): Recordi
         resizeListeners.add(cb)
         return () => resizeListeners.delete(cb)
       },
+      standalone: () => options.standalone ?? false,
     },
     media: {
       async chooseImage(o = {}) {

@@ -2,10 +2,13 @@
 import { inject, type InjectionKey } from 'vue'
 import { queueModals } from './dialogs'
 import { PageStack, type ScreenLoader } from './pages'
+import { createShareButton, type ShareButton } from './share-button'
 import type { PlatformServices } from './types'
 
 export interface Platform extends PlatformServices {
   pages: PageStack
+  /** a share button was tapped, carrying `target`: the platform asks the page and shares */
+  shareButton: ShareButton
 }
 
 export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
@@ -24,7 +27,7 @@ export function createPlatform(
   const ui = queueModals(services.ui, () => pages)
   const pages = new PageStack({ screens, ui, address: services.address, onError })
   services.runtime.onVisibility((visible) => pages.appVisible(visible))
-  return { ...services, ui, pages }
+  return { ...services, ui, pages, shareButton: createShareButton(pages, services.share, ui, services.address) }
 }
 
 export * from './types'

@@ -3,7 +3,7 @@
 // with the composables at the end of this file.
 import { type Component, inject, markRaw, nextTick, ref, type Ref, shallowReactive, type InjectionKey } from 'vue'
 import { ENTRY_ROUTE, ROUTES, WINDOW, buildUrl, resolveUrl } from '../routes'
-import type { AddressBar, SharePayload, Ui } from './types'
+import type { AddressBar, SharePayload, ShareRequest, Ui } from './types'
 
 export type PageQuery = Record<string, string>
 
@@ -21,7 +21,7 @@ interface PageHooks {
   pullDownRefresh: (() => unknown)[]
   reachBottom: (() => unknown)[]
   pageScroll: ((e: ScrollEvent) => unknown)[]
-  shareAppMessage: (() => SharePayload | undefined | void)[]
+  shareAppMessage: ((request: ShareRequest) => SharePayload | undefined | void)[]
 }
 
 export interface PageEntry {
@@ -180,12 +180,12 @@ export class PageStack {
     this.fire(entry.hooks.reachBottom)
   }
 
-  /** The share request of the platform's menu: the top page's payload. */
-  shareRequest(): SharePayload | undefined {
+  /** A share request, of the platform's menu unless a share button is named: the top page's payload. */
+  shareRequest(request: ShareRequest = { from: 'menu' }): SharePayload | undefined {
     const top = this.top
     if (!top) return undefined
     for (const h of top.hooks.shareAppMessage) {
-      const payload = this.call(() => h())
+      const payload = this.call(() => h(request))
       if (payload) return payload as SharePayload
     }
     return undefined
@@ -312,4 +312,4 @@ export const onBackPress = (cb: () => boolean | undefined | void) => register('b
 export const onPullDownRefresh = (cb: () => unknown) => register('pullDownRefresh', cb)
 export const onReachBottom = (cb: () => unknown) => register('reachBottom', cb)
 export const onPageScroll = (cb: (e: ScrollEvent) => unknown) => register('pageScroll', cb)
-export const onShareAppMessage = (cb: () => SharePayload | undefined | void) => register('shareAppMessage', cb)
+export const onShareAppMessage = (cb: (request: ShareRequest) => SharePayload | undefined | void) => register('shareAppMessage', cb)

@@ -74,6 +74,8 @@ export interface Device {
   windowSize(): WindowSize
   /** returns the function that stops listening */
   onResize(cb: (size: WindowSize) => void): () => void
+  /** the app runs installed, in a window of its own without the browser's controls (no browser back) */
+  standalone(): boolean
 }
 
 // ---- media ---------------------------------------------------------------------------
@@ -150,6 +152,11 @@ export interface ShareLink {
   /** an absolute web address */
   url: string
 }
+/** What the platform asks a page for a share payload with: a share button and what it carries, or the platform's own menu. */
+export interface ShareRequest {
+  from: 'button' | 'menu'
+  target?: unknown
+}
 /** shared: handed to the system's share sheet; copied: put on the clipboard instead */
 export type ShareLinkResult = 'shared' | 'copied' | 'cancelled' | 'failed'
 export interface Share {
@@ -213,6 +220,8 @@ export interface AddressBar {
   /** nothing is left to go back to: leave the app */
   leave(): void
   setTitle(title: string): void
+  /** the whole address that opens a route and its query ("pages/…?id=1"), as a shared link carries it */
+  linkTo(url: string): string
 }
 
 export interface PlatformServices {

@@ -193,26 +193,26 @@ export function openFeedback(pages: PageStack): void {
 
 // ---- sharing -------------------------------------------------------------------------------
 
-/** What the platform asks a screen for a share payload with: a share button carrying an entry, or anything else. */
-export interface ShareRequest {
-  from: 'button' | 'menu'
-  target?: unknown
-}
+export type { ShareRequest } from '../platform/types'
 
-/** The share payload of a share button carrying an item: its share title and picture, and the screen it opens. */
-export function sharePayload(ui: Ui, entry: Rec, route: string, query: Record<string, unknown>): SharePayload {
+/**
+ * The share payload of a share button carrying an item: its share title and picture, the screen it
+ * opens, and for the web the item's public page (`href`), which a browser shares as the link.
+ */
+export function sharePayload(ui: Ui, entry: Rec, route: string, query: Record<string, unknown>, href?: string): SharePayload {
   return {
     title: asText(entry.shareContent),
     path: routeTo(route, query),
     imageUrl: asText(entry.shareImgUrl),
+    ...(href ? { href } : {}),
     success: () => ui.showToast({ title: '分享成功' }),
     fail: () => ui.showToast({ title: '分享失败', icon: 'none' }),
   }
 }
 
 /** The share payload of a share button carrying a post or an entry of a feed: it opens the post detail. */
-export function postSharePayload(ui: Ui, entry: Rec, query: Record<string, unknown>): SharePayload {
-  return sharePayload(ui, entry, POST_DETAIL_ROUTE, query)
+export function postSharePayload(ui: Ui, entry: Rec, query: Record<string, unknown>, href?: string): SharePayload {
+  return sharePayload(ui, entry, POST_DETAIL_ROUTE, query, href)
 }
 
 /** The backend's public page of a post ("article") or of an information entry ("notice"). */
@@ -233,11 +233,4 @@ export async function shareCounted(api: Api, share: Share, ui: Ui, link: ShareLi
   if (result === 'shared' || result === 'copied') void api.request('/add/40016', { EQ_noticeId: itemId })
 }
 
-/** A share button on the web: the payload the screen answers for it goes out as the link of the entry's page. */
-export async function shareByButton(share: Share, ui: Ui, payload: SharePayload | undefined, url: string): Promise<void> {
-  if (!payload) return
-  const result = await sendShareLink(share, ui, { title: payload.title ?? '', text: payload.summary, url })
-  if (result === 'shared') payload.success?.()
-  else if (result === 'failed') payload.fail?.()
-}
 

@@ -8,7 +8,7 @@ import { useApp } from '../context'
 import { onLoad, onReachBottom, onShareAppMessage } from '../platform/pages'
 import type { SharePayload } from '../platform/types'
 import { decodeOnce } from './address'
-import { likeChange, shareByButton, sharePageUrl, sharePayload, type ShareRequest } from './community'
+import { likeChange, sharePageUrl, sharePayload, type ShareRequest } from './community'
 import { richImgAuto } from './format'
 import { usePending } from './pending'
 import { asRecord, asText, payload, type Rec } from './read'
@@ -32,7 +32,7 @@ export interface EntryDetailOptions {
 
 export function useEntryDetail(options: EntryDetailOptions) {
   const { api, platform } = useApp()
-  const { ui, pages, share } = platform
+  const { ui, pages } = platform
   const pending = usePending()
 
   const id = ref('')
@@ -64,8 +64,8 @@ export function useEntryDetail(options: EntryDetailOptions) {
     await panel.value?.reload()
   })
   onReachBottom(() => panel.value?.reachBottom())
-  // the platform's own requests carry no share button: they get no payload
-  onShareAppMessage(() => shareAppMessage())
+  // only a request of the share button gets a payload; the platform's own get none
+  onShareAppMessage((request) => shareAppMessage(request))
 
   /** one operation for both directions; the item changes only after the reply */
   function likeTap(): void {
@@ -79,16 +79,15 @@ export function useEntryDetail(options: EntryDetailOptions) {
 
   function shareAppMessage(request?: ShareRequest): SharePayload | undefined {
     if (request?.from !== 'button') return undefined
-    return sharePayload(ui, info.value, options.shareRoute, options.shareQuery({ id: id.value, type: type.value, title: title.value }))
+    const query = options.shareQuery({ id: id.value, type: type.value, title: title.value })
+    const itemId = asText(info.value.id)
+    return sharePayload(ui, info.value, options.shareRoute, query, itemId ? sharePageUrl(api.host, 'notice', itemId) : undefined)
   }
 
-  /** the share button on the web: the payload goes out as the link of the item's public page */
+  /** the share button starts no share of its own: the platform asks the request above and shares its answer */
   function shareTap(): void {
-    const itemId = asText(info.value.id)
-    if (!itemId) return
-    void pending.once('share', () =>
-      shareByButton(share, ui, shareAppMessage({ from: 'button', target: info.value }), sharePageUrl(api.host, 'notice', itemId)),
-    )
+    if (!asText(info.value.id)) return
+    void pending.once('share', () => platform.shareButton(info.value))
   }
 
   return { id, type, title, info, loaded, panel, getInfo, likeTap, shareAppMessage, shareTap, ...pending }

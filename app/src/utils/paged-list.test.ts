@@ -122,6 +122,17 @@ describe('the paged list', () => {
     expect(list.state).toMatchObject({ isLastPage: true, pageNumber: 1, showLoadMore: false })
   })
 
+  it('clearing while a load is on its way ends it: no load runs, so the empty list shows as empty', async () => {
+    const q = scripted()
+    const list = usePagedList({ query: q.query, keepLatest: true })
+    void list.getListData(true)
+    list.clear()
+    expect(list.state.isLoading).toBe(false)
+    expect(list.showEmpty.value).toBe(true)
+    await q.answer(page(1, 2, false))
+    expect(list.state).toMatchObject({ isLoading: false, listData: [] })
+  })
+
   it('reads the page from where the screen says it is', async () => {
     const q = scripted()
     const list = usePagedList({ query: q.query, pick: (p) => p.result })

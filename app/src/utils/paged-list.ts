@@ -86,9 +86,13 @@ export function usePagedList<Row = Rec>(options: PagedListOptions<Row>) {
     void getListData(false)
   }
 
-  /** Forgets the rows and the paging, so nothing of a list no longer shown stays or is paged on. */
+  /**
+   * Forgets the rows and the paging, so nothing of a list no longer shown stays or is paged on. A
+   * load on its way is dropped with them, so none is running any more: an empty list shows as empty.
+   */
   function clear(): void {
     round++
+    state.isLoading = false
     state.listData = []
     state.showLoadMore = false
     state.isLastPage = true

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { openApp, type Harness } from '../../test/harness'
 import { createRecordingPlatform } from '../../test/recording-platform'
-import { createPhotoUploader, uploadFailedText } from './photo-upload'
+import { createPhotoUploader } from './photo-upload'
 
 /** an uploader over a client whose answers are scripted per local path, in turn */
 function setup(answers: Record<string, (string | null | undefined)[]>) {
@@ -37,12 +37,12 @@ describe('uploading the photos of a form', () => {
     expect(recorded.modals).toEqual([])
   })
 
-  it('names every photo that failed and gives nothing to send', async () => {
+  it('says "上传图片失败" once however many photos failed, and gives nothing to send', async () => {
     const { uploader, sent, recorded } = setup({ b: [null], d: ['###'] })
     expect(await uploader.uploadAll(['a', 'b', 'c', 'd'])).toBeNull()
     // the rest still go up, so that one more try needs only the failed ones
     expect(sent).toEqual(['a', 'b', 'c', 'd'])
-    expect(recorded.modals).toEqual([{ content: '上传图片失败（第2、4张）', showCancel: false, confirmText: '确定' }])
+    expect(recorded.modals).toEqual([{ content: '上传图片失败', showCancel: false, confirmText: '确定' }])
     expect(recorded.loadings.at(-1)).toBe('hide')
   })
 
@@ -72,14 +72,6 @@ describe('uploading the photos of a form', () => {
     expect(sent).toEqual([])
     expect(recorded.loadings).toEqual(['hide'])
   })
-
-  it.each([
-    [[1], '上传图片失败（第1张）'],
-    [[2, 3, 8], '上传图片失败（第2、3、8张）'],
-    [[], '上传图片失败'],
-  ])('%j failed says "%s"', (positions, text) => {
-    expect(uploadFailedText(positions)).toBe(text)
-  })
 })
 
 describe('uploading under random upload replies', () => {
@@ -106,7 +98,7 @@ describe('uploading under random upload replies', () => {
         const paths = replies.map((_, i) => `p${i}`)
         const result = await uploader.uploadAll(paths)
         if (result === null) {
-          expect(harness.platform.recorded.modals.map((m) => m.content)).toEqual([expect.stringMatching(/^上传图片失败（第[\d、]+张）$/)])
+          expect(harness.platform.recorded.modals.map((m) => m.content)).toEqual(['上传图片失败'])
         } else {
           expect(result).toHaveLength(paths.length)
           for (const address of result) expect(address).toMatch(/^[^#]/)

@@ -1,6 +1,5 @@
 // The photos of a form go up one after another before the form is sent: the loading indicator
-// counts them, a failure names the photos that did not go, and the form is sent only with every
-// address. A photo that went up once is not sent again when the user tries once more, so a retry
+// counts them, a failure says "上传图片失败" once, and the form is sent only with every address. A photo that went up once is not sent again when the user tries once more, so a retry
 // after a failed photo or a refused form costs only what is missing.
 import type { Ui } from '../platform/types'
 import { keptAddress, type Api } from './api'
@@ -14,16 +13,11 @@ export interface PhotoUploader {
   uploadAll(paths: readonly string[]): Promise<string[] | null>
 }
 
-/** "上传图片失败（第2、4张）": positions counted from 1 */
-export function uploadFailedText(positions: readonly number[], text = UPLOAD_FAILED_TEXT): string {
-  return positions.length ? `${text}（第${positions.join('、')}张）` : text
-}
-
-export function createPhotoUploader(api: Pick<Api, 'uploadImage'>, ui: Ui, failText = UPLOAD_FAILED_TEXT): PhotoUploader {
+export function createPhotoUploader(api: Pick<Api, 'uploadImage'>, ui: Ui): PhotoUploader {
   const uploaded = new Map<string, string>()
 
   async function uploadAll(paths: readonly string[]): Promise<string[] | null> {
-    const failed: number[] = []
+    let failed = false
     try {
       for (let i = 0; i < paths.length; i++) {
         if (uploaded.has(paths[i])) continue
@@ -34,13 +28,13 @@ export function createPhotoUploader(api: Pick<Api, 'uploadImage'>, ui: Ui, failT
         if (reply === undefined) return null
         const address = keptAddress(reply)
         if (address) uploaded.set(paths[i], address)
-        else failed.push(i + 1)
+        else failed = true
       }
     } finally {
       ui.hideLoading()
     }
-    if (failed.length) {
-      void ui.showModal({ content: uploadFailedText(failed, failText), showCancel: false, confirmText: '确定' })
+    if (failed) {
+      void ui.showModal({ content: UPLOAD_FAILED_TEXT, showCancel: false, confirmText: '确定' })
       return null
     }
     return paths.map((p) => uploaded.get(p) ?? '')

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Harness, OpenOptions } from '../harness'
 import { comment, held, notice, ok, openOverMain, paged, sentTo } from '../community-data'
 
@@ -140,6 +140,21 @@ describe('the activity\'s like, comments and share', () => {
     expect(sent('/add/40008')).toEqual([{ EQ_noticeId: '21', EQ_commentId: '', EQ_content: '报名了' }])
     await h.tap('删除')
     expect(sent('/del/10020')).toEqual([{ EQ_commentId: '501', EQ_type: '2' }])
+  })
+
+  it('the share button starts no share of its own: the platform asks the detail for the button\'s payload and shares that', async () => {
+    await open()
+    const requests = vi.spyOn(h.booted.platform.pages, 'shareRequest')
+    await h.tapEl(barControls()[1])
+    expect(requests.mock.calls).toEqual([[{ from: 'button', target: expect.objectContaining({ id: 21 }) }]])
+    expect(requests.mock.results[0].value).toMatchObject({
+      title: '一起包粽子',
+      path: `/pages/neighborMgr/activityDetail/activityDetail?id=21&type=2&title=${encodeURIComponent('社区活动')}`,
+      href: 'http://omberlin.test/share/notice_21',
+    })
+    // one share, the platform's
+    expect(h.platform.recorded.links).toHaveLength(1)
+    expect(h.platform.recorded.shares).toEqual([])
   })
 
   it('the share button sends the activity\'s public page; the platform\'s own requests get nothing', async () => {

@@ -214,6 +214,24 @@ describe('the exchange order', () => {
     expect(h.stack()).toEqual([GOODS, SUCCESS])
   })
 
+  it.each([
+    ['refused as lapsed', { g: 0, a: '订单已失效，请重新下单' }],
+    ['lost on the way', { transportError: '网络连接失败' }],
+  ])('an order paid again whose payment is %s is let go: the next tap makes a new order and pays that', async (_case, again) => {
+    const payments: unknown[] = [{ g: 0, a: '积分不足' }, again, { g: 1 }]
+    let next = 9001
+    await openOrder({ '/update/50019': () => payments.shift(), '/add/50018': () => ({ g: 1, data: { id: next++ } }) })
+    await pickArea('翠湖苑物业中心')
+    await pay()
+    await pay()
+    expect(h.route()).toBe(ORDER)
+    await pay()
+    expect(h.backend.calls('/add/50018')).toHaveLength(2)
+    expect(h.backend.calls('/update/50019').map((c) => c.params.EQ_id)).toEqual(['9001', '9001', '9002'])
+    expect(h.stack()).toEqual([GOODS, SUCCESS])
+    expect(h.booted.platform.pages.top?.query).toEqual({ orderId: '9002' })
+  })
+
   it('after a failed payment another address makes a new order for it', async () => {
     let paid: unknown = { g: 0, a: '积分不足' }
     let next = 9001

@@ -406,9 +406,26 @@ describe('the mount and the refresh', () => {
     expect(h.platform.storage.get('userData')).toEqual(USER)
   })
 
-  it('right after a login no estate is stored, so the home data is asked for without one', async () => {
+  it('right after a login no user is stored: the user comes first, and the home data is that of their estate', async () => {
     await openHome()
-    expect(h.backend.calls('/query/50001')[0].params.EQ_villageId).toBe('')
+    expect(paths()).toEqual(['/query/60009', '/query/10006', '/query/50001', '/query/20001'])
+    expect(h.backend.calls('/query/50001').map((c) => c.params.EQ_villageId)).toEqual(['3'])
+    expect(h.page().querySelector('.home__estate-text')?.textContent).toBe('翠湖苑')
+  })
+
+  it('signing in on the login screen opens the home tab with the home data of the user\'s estate', async () => {
+    h = await openApp({
+      loggedIn: false,
+      backend: { ...GOOD, '/query/10004': { g: 1, data: { token: 'new-token', tel: '13800000000' } } },
+    })
+    await h.type('手机号', '13800000000')
+    await h.type('密码', 'omberlin2026')
+    await h.tapEl(h.page().querySelector('.login__agreement') as Element)
+    await h.tap('登录')
+    await homeDrawn()
+    expect(h.route()).toBe(MAIN)
+    expect(h.backend.calls('/query/50001').map((c) => c.params.EQ_villageId)).toEqual(['3'])
+    expect(h.find('垃圾分类新规实施')).not.toBeNull()
   })
 
   it('a pull-down reloads the home data, then the bills, then ends the indicator', async () => {

@@ -127,11 +127,14 @@ describe('the news list', () => {
     expect(like().getAttribute('aria-label')).toBe(label)
   })
 
-  it('a share button sends the entry\'s public page; the list answers the platform\'s own requests with nothing', async () => {
+  it('a share button starts no share of its own: the list answers its request with nothing, so the platform shares the list', async () => {
     await open(NEWS, { '/query/40002': paged(NEWS_ROWS) })
+    const requests = vi.spyOn(h.booted.platform.pages, 'shareRequest')
     await h.tapEl(h.page().querySelectorAll('.post-row')[1].querySelectorAll('.post-row__actions .icon-count')[2])
-    expect(h.platform.recorded.links).toEqual([{ title: '分享帖子2', text: undefined, url: 'http://omberlin.test/share/notice_2' }])
-    expect(h.toastTexts()).toEqual(['分享成功'])
+    expect(requests.mock.calls).toEqual([[{ from: 'button', target: expect.objectContaining({ id: 2 }) }]])
+    expect(requests.mock.results.map((r) => r.value)).toEqual([undefined])
+    expect(h.platform.recorded.links).toEqual([{ title: '社区新闻', url: `http://omberlin.test/#/${NEWS}` }])
+    expect(h.toastTexts()).toEqual([])
     expect(h.booted.platform.pages.shareRequest()).toBeUndefined()
   })
 })

@@ -419,13 +419,13 @@ describe('the inspection confirmation', () => {
     expect(sent().map((p) => p.EQ_finishTime)).toEqual(['2026-12-24 00:00'])
   })
 
-  it('a photo that does not go up is named and nothing is sent; the draft stays', async () => {
+  it('a photo that does not go up says exactly "上传图片失败" and nothing is sent; the draft stays', async () => {
     await openSure({ '/add/30021': { g: 1 } })
     h.backend.uploadReply = (req) =>
       req.filePath === 'blob:2' ? { statusCode: 500, data: '' } : { statusCode: 200, data: JSON.stringify({ g: 1, data: `http://omberlin.test/uploads/${req.filePath.slice(5)}.png` }) }
     await fill()
     await submit()
-    expect(h.modalTexts()).toEqual(['上传图片失败（第2张）'])
+    expect(h.modalTexts()).toEqual(['上传图片失败'])
     expect(sent()).toEqual([])
     expect(draft()).not.toBe('')
     expect((h.get('确认提交') as HTMLButtonElement).disabled).toBe(false)

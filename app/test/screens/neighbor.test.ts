@@ -59,7 +59,7 @@ describe('the neighbour tab, circle section', () => {
     await openTab()
     expect(sent('/query/40018')).toEqual([{ EQ_type: '1' }])
     expect(sent('/query/40030')).toEqual([{ EQ_type: '1' }])
-    expect(sent('/query/40010')).toEqual([{ pageNumber: 1, pageSize: 20 }])
+    expect(sent('/query/40010')).toEqual([{ pageNumber: 1, pageSize: 20, EQ_villageId: '3' }])
     expect(h.page().querySelector('.neighbor__section--on')?.textContent?.trim()).toBe('圈子')
     expect(texts('.neighbor__tile')).toEqual(['邻里圈', '二手闲置'])
     expect(texts('.vote__title')).toEqual(['小区是否加装充电桩'])
@@ -228,7 +228,7 @@ describe('the neighbour tab, community section', () => {
     await openTab()
     await sectionTap('社区')
     expect(sent('/query/40018')).toEqual([{ EQ_type: '1' }, { EQ_type: '0' }])
-    expect(sent('/query/40002')).toEqual([{ pageNumber: 1, pageSize: 20 }])
+    expect(sent('/query/40002')).toEqual([{ pageNumber: 1, pageSize: 20, EQ_villageId: '3' }])
     expect(h.backend.calls('/query/40030')).toHaveLength(1)
     expect(h.find('热门信息')).not.toBeNull()
     expect(texts('.neighbor__tile')).toEqual(['社区公告', '社区活动', '社区新闻'])
@@ -345,6 +345,41 @@ describe('the neighbour tab, community section', () => {
   })
 })
 
+describe('the current estate', () => {
+  const ESTATES = ok({ result: { datas: [{ id: 3, name: '翠湖苑' }, { id: 4, name: '云杉里' }] } })
+
+  it('an estate chosen on the home tab is the one whose feeds the tab shows, in both sections', async () => {
+    h = await openApp({
+      route: MAIN,
+      storage: USER,
+      backend: { '/query/10006': ok(USER.userData), '/query/20001': ESTATES, '/update/10034': ok(), ...tiles, '/query/40030': OVERVIEW, '/query/40010': paged(POSTS), '/query/40002': paged([notice(1)]) },
+    })
+    for (let i = 0; i < 50 && !h.page().querySelector('.home'); i++) await h.settle()
+    await h.settle()
+    await h.tap('切换')
+    await h.tap('云杉里')
+    await h.tap('确认')
+    await h.tapEl(h.get('邻里'))
+    for (let i = 0; i < 50 && !tab(); i++) await h.settle()
+    await h.settle()
+    await sectionTap('社区')
+    expect(sent('/query/40010').map((p) => p.EQ_villageId)).toEqual(['4'])
+    expect(sent('/query/40002').map((p) => p.EQ_villageId)).toEqual(['4'])
+  })
+
+  it('a user without a current estate gets the feeds with paging alone', async () => {
+    h = await openApp({
+      route: MAIN,
+      storage: { userData: { id: 7 } },
+      backend: { '/query/10006': ok({ id: 7 }), ...tiles, '/query/40030': OVERVIEW, '/query/40010': paged(POSTS) },
+    })
+    await h.tapEl(h.get('邻里'))
+    for (let i = 0; i < 50 && !tab(); i++) await h.settle()
+    await h.settle()
+    expect(sent('/query/40010')).toEqual([{ pageNumber: 1, pageSize: 20 }])
+  })
+})
+
 describe('switching sections', () => {
   it('a failed category request leaves no circle post under "热门信息"', async () => {
     await openTab({ '/query/40018': (p: Params) => (p.EQ_type === '1' ? CIRCLE_TILES : { g: 0, a: '服务繁忙' }) })
@@ -358,6 +393,21 @@ describe('switching sections', () => {
     await h.reachBottom()
     expect(h.backend.calls('/query/40002')).toHaveLength(0)
     expect(h.backend.calls('/query/40010')).toHaveLength(1)
+  })
+
+  it('a switch that drops a circle page on its way ends its load: a failed category request shows the empty state', async () => {
+    const late = held()
+    await openTab({ '/query/40018': (p: Params) => (p.EQ_type === '1' ? CIRCLE_TILES : { g: 0, a: '服务繁忙' }) })
+    h.backend.script({ '/query/40010': late.handler })
+    // back on the frame: the circle feed is asked for again and has not come when the section changes
+    await h.booted.platform.pages.push('/pages/notificationManagement/myNoticeList/myNoticeList')
+    await h.back()
+    await sectionTap('社区')
+    expect(h.page().querySelector('.no-data')).not.toBeNull()
+    late.answer(paged(POSTS)({ pageNumber: 1, pageSize: 20 }, {} as never))
+    await h.settle()
+    expect(cards()).toHaveLength(0)
+    expect(h.page().querySelector('.no-data')).not.toBeNull()
   })
 
   it('a circle page that comes back after the switch is not drawn under the community', async () => {

@@ -133,13 +133,13 @@ describe.each(FORMS)('$name', (form) => {
     expect(h.modalTexts()).toEqual(['类型加载失败', form.noType])
   })
 
-  it('a failed photo names itself, sends nothing, keeps the form, and the next try uploads only what is missing', async () => {
+  it('a failed photo says exactly "上传图片失败", sends nothing, keeps the form, and the next try uploads only what is missing', async () => {
     await openForm()
     let failSecond = true
     h.backend.uploadReply = (req) => (req.filePath === 'blob:p2' && failSecond ? { statusCode: 500, data: '' } : echo(req))
     await fill('漏水', 'blob:p1', 'blob:p2', 'blob:p3')
     await submit()
-    expect(h.modalTexts()).toEqual(['上传图片失败（第2张）'])
+    expect(h.modalTexts()).toEqual(['上传图片失败'])
     expect(sent()).toEqual([])
     expect(h.route()).toBe(form.route)
     expect((h.input(form.placeholder) as unknown as HTMLTextAreaElement).value).toBe('漏水')

@@ -127,6 +127,33 @@ describe('the service tab', () => {
     expect(h.page().querySelector('iframe')?.getAttribute('src')).toBe(`${address}&v=1.0.0`)
   })
 
+  it('an id that reads like more of the address stays one value of it', async () => {
+    const data = serviceData({ recentlyNewListVO: { recentlyNewList: [{ id: '21&loginToken=x', name: '手工酸奶', price: 1 }] } })
+    await openService({ config: { serviceUrl: SHOP }, data })
+    await h.tap('手工酸奶')
+    expect(h.page().querySelector('iframe')?.getAttribute('src')).toBe(`${SHOP}/#/pages/goodsDetail/goodsDetail?id=21%26loginToken%3Dx&loginToken=test-token&v=1.0.0`)
+  })
+
+  it.each([
+    ['a goods of the sale', '有机大米 5kg'],
+    ['a new goods', '手工酸奶'],
+    ['a takeaway shop', '云杉咖啡'],
+  ])('without a shop address %s says "商城暂未开启" and opens nothing', async (_case, text) => {
+    await openService()
+    const pushes = recordPushes()
+    await h.tap(text)
+    expect(pushes()).toEqual([])
+    expect(h.platform.recorded.toasts).toEqual([{ title: '商城暂未开启', icon: 'none', duration: 2000 }])
+  })
+
+  it('without a shop address a shop without a takeaway id still opens the scenic shop screen', async () => {
+    await openService()
+    const pushes = recordPushes()
+    await h.tap('翠湖便利店')
+    expect(pushes()).toEqual([{ route: 'page_b/pages/scenicService/shopDetail/shopDetail', query: { id: '1' } }])
+    expect(h.platform.recorded.toasts).toEqual([])
+  })
+
   it('opens a shop without a takeaway id on the scenic shop screen', async () => {
     await openService({ config: { serviceUrl: SHOP } })
     const pushes = recordPushes()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type Harness, type OpenOptions } from '../harness'
+import { UNDER_ROUTE, openApp, openOver, type Harness, type OpenOptions } from '../harness'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -83,5 +83,38 @@ describe('the live video viewer', () => {
     expect(frame()).toBeNull()
     expect(h.modalTexts()).toEqual(modals)
     expect(h.toastTexts()).toEqual(toasts)
+  })
+})
+
+describe('the viewers in the installed app, whose window has no browser back', () => {
+  const control = () => h.page().querySelector<HTMLButtonElement>('.back-control')
+  const VIDEO_REPLY = { '/query/40035': { g: 1, data: 'https://live.test/live/12' } }
+
+  it.each([
+    ['the web page viewer', `${VIEWER}?src=https://q.test/survey`],
+    ['the video viewer', `${VIDEO}?id=12`],
+  ])('%s shows the platform\'s back control, which goes back one page', async (_case, route) => {
+    h = await openOver(route, { standalone: true, backend: VIDEO_REPLY })
+    const button = control()
+    expect(button?.tagName).toBe('BUTTON')
+    expect(button?.getAttribute('type')).toBe('button')
+    expect(button?.getAttribute('aria-label')).toBe('返回')
+    await h.tapEl(button!)
+    expect(h.stack()).toEqual([UNDER_ROUTE])
+  })
+
+  it('on a viewer with nothing below it the control opens the app\'s entry, which goes on to the main frame with a session', async () => {
+    h = await openApp({ route: `${VIEWER}?src=https://q.test/survey`, standalone: true })
+    await h.tapEl(control()!)
+    await h.settle()
+    expect(h.stack()).toEqual(['pages/main/main/main'])
+  })
+
+  it.each([
+    ['a viewer in the browser, which has its own back', `${VIEWER}?src=https://q.test/survey`, false],
+    ['a screen with an app bar of its own', UNDER_ROUTE, true],
+  ])('%s gets no such control', async (_case, route, standalone) => {
+    h = await openApp({ route, standalone, backend: { '/query/80003': { g: 1, data: { datas: [], isLastPage: true } } } })
+    expect(control()).toBeNull()
   })
 })

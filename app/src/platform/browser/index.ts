@@ -34,6 +34,12 @@ function readStatusBarHeight(): number {
   return Math.round(px)
 }
 
+/** Installed and opened from the home screen: a window without the browser's bar (iOS says so in navigator.standalone). */
+export function displayStandalone(): boolean {
+  if (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches) return true
+  return (navigator as Navigator & { standalone?: boolean }).standalone === true
+}
+
 function createDevice(): Device {
   const size = (): WindowSize => ({
     width: window.innerWidth,
@@ -50,6 +56,7 @@ function createDevice(): Device {
       target.addEventListener('resize', handler)
       return () => target.removeEventListener('resize', handler)
     },
+    standalone: displayStandalone,
   }
 }
 
@@ -111,6 +118,7 @@ function createAddressBar(): AddressBar {
     setTitle(title) {
       document.title = title
     },
+    linkTo: (url) => `${location.origin}${base}#/${url}`,
   }
 }
 
