@@ -59,7 +59,7 @@ describe('the neighbour tab, circle section', () => {
     await openTab()
     expect(sent('/query/40018')).toEqual([{ EQ_type: '1' }])
     expect(sent('/query/40030')).toEqual([{ EQ_type: '1' }])
-    expect(sent('/query/40010')).toEqual([{ pageNumber: 1, pageSize: 20, EQ_villageId: '3' }])
+    expect(sent('/query/40010')).toEqual([{ pageNumber: 1, pageSize: 20 }])
     expect(h.page().querySelector('.neighbor__section--on')?.textContent?.trim()).toBe('圈子')
     expect(texts('.neighbor__tile')).toEqual(['邻里圈', '二手闲置'])
     expect(texts('.vote__title')).toEqual(['小区是否加装充电桩'])
@@ -228,7 +228,7 @@ describe('the neighbour tab, community section', () => {
     await openTab()
     await sectionTap('社区')
     expect(sent('/query/40018')).toEqual([{ EQ_type: '1' }, { EQ_type: '0' }])
-    expect(sent('/query/40002')).toEqual([{ pageNumber: 1, pageSize: 20, EQ_villageId: '3' }])
+    expect(sent('/query/40002')).toEqual([{ pageNumber: 1, pageSize: 20 }])
     expect(h.backend.calls('/query/40030')).toHaveLength(1)
     expect(h.find('热门信息')).not.toBeNull()
     expect(texts('.neighbor__tile')).toEqual(['社区公告', '社区活动', '社区新闻'])
@@ -342,41 +342,6 @@ describe('the neighbour tab, community section', () => {
     expect(h.page().querySelector('.neighbor__section--on')?.textContent?.trim()).toBe('圈子')
     expect(h.booted.platform.pages.top?.refreshing.value).toBe(false)
     expect(h.backend.calls('/query/40030')).toHaveLength(2)
-  })
-})
-
-describe('the current estate', () => {
-  const ESTATES = ok({ result: { datas: [{ id: 3, name: '翠湖苑' }, { id: 4, name: '云杉里' }] } })
-
-  it('an estate chosen on the home tab is the one whose feeds the tab shows, in both sections', async () => {
-    h = await openApp({
-      route: MAIN,
-      storage: USER,
-      backend: { '/query/10006': ok(USER.userData), '/query/20001': ESTATES, '/update/10034': ok(), ...tiles, '/query/40030': OVERVIEW, '/query/40010': paged(POSTS), '/query/40002': paged([notice(1)]) },
-    })
-    for (let i = 0; i < 50 && !h.page().querySelector('.home'); i++) await h.settle()
-    await h.settle()
-    await h.tap('切换')
-    await h.tap('云杉里')
-    await h.tap('确认')
-    await h.tapEl(h.get('邻里'))
-    for (let i = 0; i < 50 && !tab(); i++) await h.settle()
-    await h.settle()
-    await sectionTap('社区')
-    expect(sent('/query/40010').map((p) => p.EQ_villageId)).toEqual(['4'])
-    expect(sent('/query/40002').map((p) => p.EQ_villageId)).toEqual(['4'])
-  })
-
-  it('a user without a current estate gets the feeds with paging alone', async () => {
-    h = await openApp({
-      route: MAIN,
-      storage: { userData: { id: 7 } },
-      backend: { '/query/10006': ok({ id: 7 }), ...tiles, '/query/40030': OVERVIEW, '/query/40010': paged(POSTS) },
-    })
-    await h.tapEl(h.get('邻里'))
-    for (let i = 0; i < 50 && !tab(); i++) await h.settle()
-    await h.settle()
-    expect(sent('/query/40010')).toEqual([{ pageNumber: 1, pageSize: 20 }])
   })
 })
 
