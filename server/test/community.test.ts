@@ -134,6 +134,31 @@ describe('the posts a member sees', () => {
     expect((await feed(resident, { EQ_villageId: '2' })).datas).toEqual([])
   })
 
+  it('without an estate asked for, follow the current estate among the approved ones', async () => {
+    const leave = await neighbourInCuihu(server)
+    const ids = (page: Page<{ id: number }>) => page.datas.map((p) => p.id)
+    const entryList = async (params: Record<string, unknown> = {}) =>
+      (await neighbour.api.request('/query/40002', { pageNumber: 1, pageSize: 50, ...params })) as Page<{ id: number }>
+    try {
+      const shown: number[][] = []
+      for (const estate of ['1', '2']) {
+        await neighbour.api.request('/update/10034', { EQ_villageId: estate })
+        const posts = await feed(neighbour)
+        expect(posts.datas.length).toBeGreaterThan(0)
+        expect(ids(posts)).toEqual(ids(await feed(neighbour, { EQ_villageId: estate })))
+        expect(ids(await entryList())).toEqual(ids(await entryList({ EQ_villageId: estate })))
+        shown.push(ids(posts))
+      }
+      expect(shown[0].filter((id) => shown[1].includes(id))).toEqual([])
+      // an estate without the member's approved room shows none of its posts, nor widens to the others
+      await neighbour.api.request('/update/10034', { EQ_villageId: '3' })
+      expect((await feed(neighbour)).datas).toEqual([])
+    } finally {
+      await neighbour.api.request('/update/10034', { EQ_villageId: '2' })
+      await leave()
+    }
+  })
+
   it('come page by page', async () => {
     const all = await feed(resident)
     const first = await feed(resident, { pageSize: 3 })
@@ -182,7 +207,7 @@ describe('hiding posts, authors and circles', () => {
     // and another member still sees them
     const release = await neighbourInCuihu(server)
     try {
-      expect((await feed(neighbour)).datas.some((p) => p.id === ladder.id)).toBe(true)
+      expect((await feed(neighbour, { EQ_villageId: '1' })).datas.some((p) => p.id === ladder.id)).toBe(true)
     } finally {
       await release()
     }

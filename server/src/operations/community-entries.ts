@@ -4,7 +4,7 @@ import { plainText } from '../markup'
 import { fail, memberOperation, pageOf, pageWindow } from '../operation'
 import { formatDateTime } from '../time'
 import { ENTRY_TYPE, type EntryType } from './entries'
-import { approvedEstateIds } from './estates'
+import { approvedEstateIds, communityEstates } from './estates'
 import { entryRecord, entryRows, oneDown, oneUp, opening } from './community-items'
 import { POST_PAGING } from './community-posts'
 
@@ -58,9 +58,7 @@ export const entries = memberOperation('/query/40002', {
   },
   paging: POST_PAGING,
   async handle({ db, member, params, paging, now, absolute }) {
-    const approved = await approvedEstateIds(db, member.id)
-    const village = params.EQ_villageId ?? null
-    const estates = village === null ? approved : approved.filter((e) => e === village)
+    const estates = await communityEstates(db, member.id, params.EQ_villageId ?? null)
     const type = params.EQ_type ?? null
     if (type !== null && !(INFORMATION_TYPES as readonly number[]).includes(type)) return pageOf([], 0, paging)
     let query = entryRows(db, member.id, estates, now).where('e.type', 'in', type === null ? INFORMATION_TYPES : [type as EntryType])

@@ -1,7 +1,7 @@
 import { fail, memberOperation, pageOf, pageWindow, type MemberContext } from '../operation'
 import { ownUploadList } from '../uploads'
 import { newItemId } from './entries'
-import { approvedEstateIds } from './estates'
+import { approvedEstateIds, communityEstates } from './estates'
 import {
   CIRCLE_MISSING, count, feedFilter, feedTotal, ITEM_MISSING, likeState, notHidden, POST_MISSING, postRecord, postRows, setLike, shieldsOf,
   visibleCircle, visibleItem, type Item, type PostRow,
@@ -20,9 +20,7 @@ export const posts = memberOperation('/query/40010', {
   },
   paging: POST_PAGING,
   async handle({ db, member, params, paging, now, absolute }) {
-    const approved = await approvedEstateIds(db, member.id)
-    const village = params.EQ_villageId ?? null
-    const estates = village === null ? approved : approved.filter((e) => e === village)
+    const estates = await communityEstates(db, member.id, params.EQ_villageId ?? null)
     if (estates.length === 0) return pageOf([], 0, paging)
     const filter = { estates, category: params.EQ_type ?? null, circle: params.EQ_circleId ?? null }
     const shields = await shieldsOf(db, member.id)

@@ -199,6 +199,17 @@ export async function approvedEstateIds(db: Db, memberId: number): Promise<numbe
   return rows.map((r) => r.estate_id)
 }
 
+/**
+ * The estates whose community a list shows the member: those of their approved rooms, narrowed to
+ * the one asked for or, when none is asked, to the current estate (the home tab's choice) once one
+ * is on record. The choice narrows, never widens: an estate without an approved room shows nothing.
+ */
+export async function communityEstates(db: Db, memberId: number, asked: number | null): Promise<number[]> {
+  const approved = await approvedEstateIds(db, memberId)
+  const estate = asked ?? (await currentPlace(db, memberId)).villageId
+  return estate === null ? approved : approved.filter((e) => e === estate)
+}
+
 /** Units in which the member has an approved room. */
 export async function approvedUnitIds(db: Db, memberId: number): Promise<number[]> {
   const rows = await approvedRooms(db, memberId).select('r.unit_id').distinct().execute()
