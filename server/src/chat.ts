@@ -15,7 +15,7 @@ import { cookieToken } from './console'
 import type { Staff } from './console/routes'
 import { staffOfToken, writeTokenMatches } from './console/session'
 import type { Db } from './db/database'
-import { absoluteOn, readParams } from './envelope'
+import { absoluteOn, isPlainText, paramError, readParams } from './envelope'
 import { Failure, type Member } from './operation'
 import { authenticate } from './operations/accounts'
 import {
@@ -252,6 +252,8 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
     if (!(await sessionLive(conn.sessionHash, now))) return close(conn, CHAT_CLOSE.sessionEnded)
     // counted before anything is checked: a flood of refused frames is limited too
     if (await limitReached(db, [{ key: `chat:${member.id}`, ...CHAT_RATE }], now)) return sendFrame(conn, noticeFrame(TOO_FAST_TEXT))
+    // a text with control characters is refused as the envelope refuses such a parameter
+    if (typeof frame.content === 'string' && !isPlainText(frame.content)) return sendFrame(conn, noticeFrame(paramError('content').message))
     try {
       // the sender is the socket's resident and the batch their open consultation, whatever the frame says
       const content = await memberContent(db, member, conn.origin, frame.type, frame.content)
