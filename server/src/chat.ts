@@ -156,15 +156,19 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
   const sendFrame = (conn: Connection, frame: ChatFrame) => send(conn, encode(frame))
   const sendEvent = (conn: Connection, event: ChatConsoleEvent) => send(conn, JSON.stringify(event))
 
-  /** Delivers an event to this process's sockets of its resident and its agent. */
+  /** Delivers an event to this process's sockets of its resident and its agent; a socket whose session ended closes at once. */
   function deliver(event: ChatEvent) {
     if (event.kind === 'message') {
       const m = event.message
       for (const conn of members.get(m.memberId) ?? []) sendFrame(conn, messageFrameOf(m, conn.absolute))
       if (m.agentId === null) return
       for (const conn of staffs.get(m.agentId) ?? []) sendEvent(conn, { kind: 'message', message: consoleMessageOf(m, conn.absolute) })
-    } else if (event.agentId !== null) {
+    } else if (event.kind === 'ended') {
+      if (event.agentId === null) return
       for (const conn of staffs.get(event.agentId) ?? []) sendEvent(conn, { kind: 'ended', consultationId: event.consultationId })
+    } else {
+      const ended = (conn: Connection) => (event.kind === 'sessionEnded' ? conn.sessionHash === event.sessionHash : conn.sessionHash !== event.keptHash)
+      for (const conn of [...(members.get(event.memberId) ?? [])]) if (ended(conn)) close(conn, CHAT_CLOSE.sessionEnded)
     }
   }
 
