@@ -125,7 +125,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   const receivePicture = registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
   await registerChat(app, { db, config, originOf, receivePicture })
   await registerSandboxPayment(app, { db, config })
-  registerPages(app, { db, config })
+  registerPages(app, { db, config, originOf })
   registerPassPages(app, { db })
   registerSharePages(app, { db })
 

@@ -15,7 +15,7 @@ import { cookieToken } from './console'
 import type { Staff } from './console/routes'
 import { staffOfToken, writeTokenMatches } from './console/session'
 import type { Db } from './db/database'
-import { absoluteOn, readParams } from './envelope'
+import { absoluteOn, isPlainText, paramError, readParams } from './envelope'
 import { Failure, type Member } from './operation'
 import { authenticate } from './operations/accounts'
 import {
@@ -156,15 +156,19 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
   const sendFrame = (conn: Connection, frame: ChatFrame) => send(conn, encode(frame))
   const sendEvent = (conn: Connection, event: ChatConsoleEvent) => send(conn, JSON.stringify(event))
 
-  /** Delivers an event to this process's sockets of its resident and its agent. */
+  /** Delivers an event to this process's sockets of its resident and its agent; a socket whose session ended closes at once. */
   function deliver(event: ChatEvent) {
     if (event.kind === 'message') {
       const m = event.message
       for (const conn of members.get(m.memberId) ?? []) sendFrame(conn, messageFrameOf(m, conn.absolute))
       if (m.agentId === null) return
       for (const conn of staffs.get(m.agentId) ?? []) sendEvent(conn, { kind: 'message', message: consoleMessageOf(m, conn.absolute) })
-    } else if (event.agentId !== null) {
+    } else if (event.kind === 'ended') {
+      if (event.agentId === null) return
       for (const conn of staffs.get(event.agentId) ?? []) sendEvent(conn, { kind: 'ended', consultationId: event.consultationId })
+    } else {
+      const ended = (conn: Connection) => (event.kind === 'sessionEnded' ? conn.sessionHash === event.sessionHash : conn.sessionHash !== event.keptHash)
+      for (const conn of [...(members.get(event.memberId) ?? [])]) if (ended(conn)) close(conn, CHAT_CLOSE.sessionEnded)
     }
   }
 
@@ -252,6 +256,8 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
     if (!(await sessionLive(conn.sessionHash, now))) return close(conn, CHAT_CLOSE.sessionEnded)
     // counted before anything is checked: a flood of refused frames is limited too
     if (await limitReached(db, [{ key: `chat:${member.id}`, ...CHAT_RATE }], now)) return sendFrame(conn, noticeFrame(TOO_FAST_TEXT))
+    // a text with control characters is refused as the envelope refuses such a parameter
+    if (typeof frame.content === 'string' && !isPlainText(frame.content)) return sendFrame(conn, noticeFrame(paramError('content').message))
     try {
       // the sender is the socket's resident and the batch their open consultation, whatever the frame says
       const content = await memberContent(db, member, conn.origin, frame.type, frame.content)

@@ -37,6 +37,10 @@ export interface ServerConfig {
   readonly paymentSandbox: boolean
   /** "" means the server's own "/questionnaire" page */
   readonly questionnaireUrl: string
+  /** answers the server's own questionnaire takes from one client address in 24 hours */
+  readonly questionnaireDailyLimit: number
+  /** visitor passes one member may issue in a day (China time) */
+  readonly visitorPassesPerDay: number
   readonly update: {
     /** "" means no newer package is offered */
     readonly version: string
@@ -147,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staffPassword: nonEmpty(env, 'OMBERLIN_STAFF_PASSWORD', 'inspect2026'),
     paymentSandbox: onOff(env, 'OMBERLIN_PAYMENT_SANDBOX', true),
     questionnaireUrl: text(env, 'OMBERLIN_QUESTIONNAIRE_URL', ''),
+    questionnaireDailyLimit: wholeNumber(env, 'OMBERLIN_QUESTIONNAIRE_DAILY', 30, 1, 1e6),
+    visitorPassesPerDay: wholeNumber(env, 'OMBERLIN_VISITOR_PASSES_DAILY', 20, 1, 1e6),
     update: {
       version: text(env, 'OMBERLIN_UPDATE_VERSION', ''),
       url: text(env, 'OMBERLIN_UPDATE_URL', ''),

@@ -23,7 +23,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-const paramError = (key: string) => new Failure(`参数错误：${key}`)
+export const paramError = (key: string) => new Failure(`参数错误：${key}`)
+
+// Control characters but the tab and the line breaks: no screen types them, PostgreSQL refuses
+// NUL in text, and the others would be stored, shown and copied on unseen.
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
+/** Whether a text is free of control characters, but for tab, line feed and carriage return. */
+export const isPlainText = (text: string): boolean => !CONTROL_CHARACTERS.test(text)
+
+/** Whether a value read from JSON holds no text with control characters, at any depth. */
+function plainThroughout(value: unknown): boolean {
+  if (typeof value === 'string') return isPlainText(value)
+  if (Array.isArray(value)) return value.every(plainThroughout)
+  if (typeof value === 'object' && value !== null) return Object.entries(value).every(([k, v]) => isPlainText(k) && plainThroughout(v))
+  return true
+}
 
 const DIGITS = /^\d{1,15}$/
 const INTEGER = /^-?\d{1,15}$/
@@ -45,7 +61,7 @@ function readParam(key: string, rule: ParamRule, value: unknown): unknown {
     (rule.min === undefined || n >= rule.min) && (rule.max === undefined || n <= rule.max)
   switch (rule.kind) {
     case 'text':
-      if (typeof value !== 'string' || value.length > (rule.maxLength ?? 500)) throw paramError(key)
+      if (typeof value !== 'string' || value.length > (rule.maxLength ?? 500) || !isPlainText(value)) throw paramError(key)
       return value
     case 'idOrEmpty':
       return value === '' ? null : readIdentity(key, value)
@@ -64,7 +80,7 @@ function readParam(key: string, rule: ParamRule, value: unknown): unknown {
       return n
     }
     case 'list':
-      if (!Array.isArray(value) || value.length > (rule.maxItems ?? 100)) throw paramError(key)
+      if (!Array.isArray(value) || value.length > (rule.maxItems ?? 100) || !plainThroughout(value)) throw paramError(key)
       return value
   }
 }

@@ -1,9 +1,13 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
+import { fromOwnPage } from './console'
 import type { Db } from './db/database'
+import { isPlainText, paramError } from './envelope'
 import { escapeHtml } from './markup'
 import { cameraOfTicket } from './operations/openArea'
+import { limitReached, sign, signatureMatches, signingKey, type AttemptRule } from './security'
+import { DAY, HOUR } from './time'
 
 // The web pages the app opens in its viewer: agreements and rules, the questionnaire and the
 // live video page. Plain server-rendered HTML at phone width, with no script.
@@ -125,7 +129,7 @@ const SATISFACTION = ['非常满意', '满意', '一般', '不满意']
 const IMPROVEMENTS = ['环境卫生', '安全巡逻', '维修响应', '停车管理', '社区活动']
 const MAX_SUGGESTION = 500
 
-function questionnaireForm(error = ''): string {
+function questionnaireForm(token: string, error = ''): string {
   const radios = SATISFACTION.map(
     (s) => `<label><input type="radio" name="satisfaction" value="${s}"> ${s}</label>`,
   ).join('\n')
@@ -137,6 +141,7 @@ function questionnaireForm(error = ''): string {
     `<p>感谢您抽出一分钟时间，帮助我们把物业服务做得更好。问卷匿名填写。</p>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/questionnaire">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
 <fieldset><legend>1. 您对小区物业服务的总体满意度</legend>
 ${radios}
 </fieldset>
@@ -151,7 +156,38 @@ ${boxes}
   )
 }
 
-export function registerPages(app: FastifyInstance, deps: { db: Db; config: ServerConfig }): void {
+// The questionnaire is anonymous, so what holds back a flood of answers is: a post from this
+// server's own page only (its Origin, or "null" from the app's viewer, which shows this server's
+// pages in a sandboxed frame), the form's token (signed for the address the page was sent to,
+// good for one answer within two hours), and a number of answers a day per client address.
+
+/** how long a questionnaire page may wait for its answer */
+export const QUESTIONNAIRE_FORM_MS = 2 * HOUR
+const FORM_KEY = 'questionnaire-form'
+
+interface PagesDeps {
+  db: Db
+  config: ServerConfig
+  originOf: (request: FastifyRequest) => string
+}
+
+async function formToken(deps: PagesDeps, clientAddress: string, now: number): Promise<string> {
+  const signed = `${now + QUESTIONNAIRE_FORM_MS}.${crypto.randomBytes(12).toString('base64url')}`
+  return `${signed}.${sign(await signingKey(deps.db, deps.config, FORM_KEY), `${signed}.${clientAddress}`)}`
+}
+
+/** The one-time part of a form token signed for this address and not yet lapsed; null for any other. */
+async function formNonce(deps: PagesDeps, token: unknown, clientAddress: string, now: number): Promise<string | null> {
+  if (typeof token !== 'string') return null
+  const [expires, nonce, signature, ...more] = token.split('.')
+  if (more.length > 0 || !/^\d{1,15}$/.test(expires ?? '') || Number(expires) <= now || !nonce || !signature) return null
+  const key = await signingKey(deps.db, deps.config, FORM_KEY)
+  return signatureMatches(key, `${expires}.${nonce}.${clientAddress}`, signature) ? nonce : null
+}
+
+const notice = (text: string) => page('问卷调查', `<p>${escapeHtml(text)}</p>`)
+
+export function registerPages(app: FastifyInstance, deps: PagesDeps): void {
   for (const [url, content] of Object.entries(STATIC_PAGES)) {
     app.get(url, (_request, reply) => sendPage(reply, page(content.title, content.body)))
   }
@@ -161,25 +197,38 @@ export function registerPages(app: FastifyInstance, deps: { db: Db; config: Serv
     { parseAs: 'string', bodyLimit: 16 * 1024 },
     (_request, body, done) => {
       const form = new URLSearchParams(body as string)
-      done(null, { satisfaction: form.get('satisfaction'), improvement: form.getAll('improvement'), suggestion: form.get('suggestion') })
+      done(null, { satisfaction: form.get('satisfaction'), improvement: form.getAll('improvement'), suggestion: form.get('suggestion'), token: form.get('token') })
     },
   )
 
-  app.get('/questionnaire', (_request, reply) => sendPage(reply, questionnaireForm()))
+  const showForm = async (request: FastifyRequest, reply: FastifyReply, error = '') =>
+    sendPage(reply.header('Cache-Control', 'no-store'), questionnaireForm(await formToken(deps, request.ip, Date.now()), error), error ? 400 : 200)
+
+  app.get('/questionnaire', (request, reply) => showForm(request, reply))
 
   app.post('/questionnaire', async (request, reply) => {
-    const body = (request.body ?? {}) as { satisfaction?: unknown; improvement?: unknown; suggestion?: unknown }
+    const now = Date.now()
+    if (!fromOwnPage(request, deps.originOf) && request.headers.origin !== 'null') return sendPage(reply, notice('请求来源无效'), 403)
+    const body = (request.body ?? {}) as { satisfaction?: unknown; improvement?: unknown; suggestion?: unknown; token?: unknown }
+    const nonce = await formNonce(deps, body.token, request.ip, now)
+    if (nonce === null) return sendPage(reply, notice('页面已过期，请返回后重新打开问卷'), 403)
     const satisfaction = typeof body.satisfaction === 'string' ? body.satisfaction : ''
-    if (!SATISFACTION.includes(satisfaction)) return sendPage(reply, questionnaireForm('请选择总体满意度'), 400)
+    if (!SATISFACTION.includes(satisfaction)) return showForm(request, reply, '请选择总体满意度')
     const improvements = (Array.isArray(body.improvement) ? body.improvement : []).filter(
       (s): s is string => typeof s === 'string' && IMPROVEMENTS.includes(s),
     )
     const suggestion = typeof body.suggestion === 'string' ? body.suggestion.trim().slice(0, MAX_SUGGESTION) : ''
+    if (!isPlainText(suggestion)) return showForm(request, reply, paramError('suggestion').message)
+    const once: AttemptRule = { key: `${FORM_KEY}:${nonce}`, limit: 1, windowMs: QUESTIONNAIRE_FORM_MS }
+    const daily: AttemptRule = { key: `questionnaire@${request.ip}`, limit: deps.config.questionnaireDailyLimit, windowMs: DAY }
+    const reached = await limitReached(deps.db, [once, daily], now)
+    if (reached === once) return sendPage(reply, notice('问卷已提交，请勿重复提交'), 409)
+    if (reached) return sendPage(reply, notice('今日提交次数已达上限，请明天再试'), 429)
     await deps.db
       .insertInto('questionnaire_answers')
-      .values({ satisfaction, improvements: improvements.join(','), suggestion, created_at: Date.now() })
+      .values({ satisfaction, improvements: improvements.join(','), suggestion, created_at: now })
       .execute()
-    return sendPage(reply, page('问卷调查', '<p>提交成功，感谢您的参与！</p>'))
+    return sendPage(reply, notice('提交成功，感谢您的参与！'))
   })
 
   app.get('/live/:id', async (request, reply) => {

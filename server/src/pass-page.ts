@@ -38,6 +38,8 @@ const CSP = [
 ].join('; ')
 
 const TITLE = '访客通行证'
+/** the longest a QR picture is kept by the browser, and never past its pass's end */
+const QR_MAX_AGE_S = 24 * 60 * 60
 
 function validityLines(pass: PublicPass): string {
   return `<dt>到访日期</dt><dd>${escapeHtml(pass.day)}</dd>
@@ -79,13 +81,15 @@ export function registerPassPages(app: FastifyInstance, deps: { db: Db }): void 
   app.get('/pass-qr/:file', async (request, reply) => {
     const { file } = request.params as { file: string }
     const token = /^(.+)\.png$/.exec(file)?.[1]
-    const picture = token ? await passQrPicture(deps.db, token) : undefined
-    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('找不到该图片')
+    const picture = token ? await passQrPicture(deps.db, token, Date.now()) : undefined
+    // an ended pass has no picture, and none is kept past the pass's end
+    if (!picture) return reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('找不到该图片')
+    const maxAge = Math.min(QR_MAX_AGE_S, Math.floor(picture.msLeft / 1000))
     return reply
       .type('image/png')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer')
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(picture)
+      .header('Cache-Control', maxAge > 0 ? `private, max-age=${maxAge}` : 'no-store')
+      .send(picture.png)
   })
 }

@@ -109,6 +109,69 @@ export async function countAttempt(db: Db, rules: readonly AttemptRule[], now: n
   return (await limitReached(db, rules, now)) === null
 }
 
+/** The row of one rule's count as it stands, restarted when its span has passed. */
+function standing(rule: AttemptRule, now: number) {
+  const windowMs = rule.windowMs ?? ATTEMPT_WINDOW_MS
+  const restarted = sql<boolean>`auth_attempts.window_start <= ${now - windowMs}`
+  return {
+    values: { key: rule.key, window_start: now, window_ms: windowMs, count: 0 },
+    reset: {
+      count: sql<number>`CASE WHEN ${restarted} THEN 0 ELSE auth_attempts.count END`,
+      window_start: sql<number>`CASE WHEN ${restarted} THEN ${now} ELSE auth_attempts.window_start END`,
+      window_ms: windowMs,
+    },
+  }
+}
+
+/**
+ * Runs a check behind limits that count only the checks that fail. Each rule's count is taken
+ * and held first (the row stays locked to the end of the transaction), then the check runs and a
+ * failure is counted, all in one transaction: parallel checks of one subject go one at a time, so
+ * none slips past a limit, and a passing check costs nothing, so many parallel right answers use
+ * nothing up. The first rule whose limit is reached (the check then not run), or the outcome.
+ */
+export async function checkCountingFailures(
+  db: Db,
+  rules: readonly AttemptRule[],
+  now: number,
+  check: () => boolean,
+): Promise<AttemptRule | 'passed' | 'failed'> {
+  return db.transaction().execute(async (trx) => {
+    for (const rule of rules) {
+      const { values, reset } = standing(rule, now)
+      const row = await trx
+        .insertInto('auth_attempts')
+        .values(values)
+        .onConflict((oc) => oc.column('key').doUpdateSet(reset))
+        .returning('count')
+        .executeTakeFirstOrThrow()
+      if (row.count >= rule.limit) return rule
+    }
+    if (check()) return 'passed'
+    await trx
+      .updateTable('auth_attempts')
+      .set((eb) => ({ count: eb('count', '+', 1) }))
+      .where('key', 'in', rules.map((r) => r.key))
+      .execute()
+    return 'failed'
+  })
+}
+
+/** The first rule whose limit is reached within its span, counting nothing; null when none is. */
+export async function limitHeld(db: Db, rules: readonly AttemptRule[], now: number): Promise<AttemptRule | null> {
+  if (rules.length === 0) return null
+  const rows = await db
+    .selectFrom('auth_attempts')
+    .select(['key', 'count', 'window_start'])
+    .where('key', 'in', rules.map((r) => r.key))
+    .execute()
+  for (const rule of rules) {
+    const row = rows.find((r) => r.key === rule.key)
+    if (row && row.window_start > now - (rule.windowMs ?? ATTEMPT_WINDOW_MS) && row.count >= rule.limit) return rule
+  }
+  return null
+}
+
 export type SecretScope = 'login' | 'staff'
 
 export interface SecretAttempt {

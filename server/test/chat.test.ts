@@ -214,6 +214,27 @@ describe('a message', () => {
     socket.close()
   })
 
+  it.each([
+    ['a resident\'s frame', async (socket: Frames, _id: number, content: string) => {
+      sendChat(socket, content)
+      const answer = await socket.next((f) => notice(f) || withContent(content)(f))
+      return notice(answer) ? answer.content : 'taken'
+    }],
+    ['the console\'s reply', async (_socket: Frames, id: number, content: string) => {
+      const reply = await staff.call('POST', `/chat/consultations/${id}/messages`, { body: { type: CHAT_TEXT, content } })
+      return reply.status === 200 ? 'taken' : reply.body.error
+    }],
+  ])('as %s, is refused for a control character as the envelope refuses a parameter; tab and line breaks are kept', async (_case, write) => {
+    const { client, socket } = await resident()
+    sendChat(socket, '开始')
+    const id = Number((await socket.next(isMessage)).batch)
+    for (const ch of ['\u0000', '\u0001', '\u001f', '\u007f', '\u0085']) expect(await write(socket, id, `漏${ch}水`)).toBe('参数错误：content')
+    const kept = ['\t', '\n', '\r'].map((ch) => `漏${ch}水`)
+    for (const content of kept) expect(await write(socket, id, content)).toBe('taken')
+    expect((await history(client)).map((r) => r.content).filter((c) => String(c).startsWith('漏'))).toEqual(kept.reverse())
+    socket.close()
+  })
+
   it('takes 500 emoji as 500 characters', async () => {
     const { socket } = await resident()
     sendChat(socket, '😀'.repeat(CHAT_TEXT_MAX))

@@ -4,12 +4,13 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
 import {
-  CODE_LIFETIME_MS, CODE_TRY_LIMIT, CODE_VOID, CODE_WRONG, CODES_PER_ADDRESS_HOUR, CODES_PER_DAY, NUMBER_TAKEN,
+  CODE_LIFETIME_MS, CODE_LOCKED, CODE_MONTH_MS, CODE_TRY_LIMIT, CODE_USED, CODE_VOID, CODE_WRONG, CODES_PER_ADDRESS_HOUR, CODES_PER_DAY,
+  NUMBER_TAKEN, WRONG_CODES_PER_DAY, WRONG_CODES_PER_MONTH,
 } from '../src/operations/codes'
 import { OUTBOX_FILE, type SmsMessage } from '../src/sms'
-import { HOUR } from '../src/time'
+import { DAY, HOUR } from '../src/time'
 import {
-  afterAMinute, envelope, freshNumber, lastCode, NEIGHBOUR, newStorage, outbox, postFrom, rawPublic, requestCode, RESIDENT, signIn, startServer,
+  afterAMinute, envelope, freshNumber, lastCode, NEIGHBOUR, newStorage, outbox, postFrom, rawPublic, registerMember, requestCode, RESIDENT, signIn, startServer,
   useServerAfresh,
   type CodeScene, type TestServer,
 } from './helpers'
@@ -127,7 +128,7 @@ describe('checking a code', () => {
     expect(await register(tel, code)).toMatchObject({ g: 1 })
     expect((await codeRows(tel))[0].used_at).not.toBeNull()
     await server.db.deleteFrom('members').where('tel', '=', tel).execute()
-    expect(await register(tel, code)).toEqual({ g: 0, a: CODE_WRONG })
+    expect(await register(tel, code)).toEqual({ g: 0, a: CODE_USED })
   })
 
   it.each([
@@ -172,7 +173,7 @@ describe('checking a code', () => {
     const guesses = Array.from({ length: 40 }, (_, i) => String(i).padStart(4, '0')).filter((g) => g !== code)
     const replies = await Promise.all(guesses.map((g) => register(tel, g)))
     expect(replies.every((r) => r.g === 0)).toBe(true)
-    const tries = await server.db.selectFrom('auth_attempts').select('count').where('key', '=', `sms-code:${row.id}`).executeTakeFirst()
+    const tries = await server.db.selectFrom('auth_attempts').select('count').where('key', '=', `sms-code:${row.salt}`).executeTakeFirst()
     expect(tries?.count).toBe(CODE_TRY_LIMIT)
     expect(await register(tel, code)).toEqual({ g: 0, a: CODE_WRONG })
   })
@@ -181,6 +182,86 @@ describe('checking a code', () => {
     const { tel, code } = await regCode()
     const masters = ['0000', '1234', '1111', '6666', '8888', '9999', '123456', ''].filter((m) => m !== code)
     for (const master of masters.slice(0, CODE_TRY_LIMIT)) expect(await register(tel, master)).toEqual({ g: 0, a: CODE_WRONG })
+  })
+})
+
+/** Moves the number's counts of wrong tries back by a span of time, as if it had passed. */
+const pass = (tel: string, span: number, which: 'day' | '%' = '%') =>
+  server.db.updateTable('auth_attempts').set((eb) => ({ window_start: eb('window_start', '-', span) })).where('key', 'like', `sms-wrong:${tel}/${which}`).execute()
+
+/** Makes wrong tries at the number's registration codes, a new code after each four so that none is void; the last code. */
+async function wrongTries(tel: string, count: number): Promise<string> {
+  let code = ''
+  for (let made = 0; made < count; ) {
+    await afterAMinute(server)
+    code = (await regCode(tel)).code
+    for (let i = 0; i < CODE_TRY_LIMIT - 1 && made < count; i++, made++) expect(await register(tel, otherThan(code))).toEqual({ g: 0, a: CODE_WRONG })
+  }
+  return code
+}
+
+describe('the wrong tries of a number', () => {
+  it.each([
+    ['ten in a day', WRONG_CODES_PER_DAY, DAY],
+    ['thirty in thirty days', WRONG_CODES_PER_MONTH, CODE_MONTH_MS],
+  ])('hold none of its codes after %s, whatever the codes, until that span has passed', async (_case, limit, span) => {
+    const tel = freshNumber()
+    let code = ''
+    for (let made = 0; made < limit; made += WRONG_CODES_PER_DAY) {
+      if (made > 0) await pass(tel, DAY, 'day')
+      code = await wrongTries(tel, WRONG_CODES_PER_DAY)
+    }
+    // the last code has had fewer than five wrong tries of its own, and is right
+    expect(await register(tel, code)).toEqual({ g: 0, a: CODE_LOCKED })
+    await afterAMinute(server)
+    expect(await requestCode(server.url, tel, 'reg')).toEqual({ g: 0, a: CODE_LOCKED })
+    await pass(tel, DAY, 'day')
+    if (span > DAY) expect(await register(tel, code)).toEqual({ g: 0, a: CODE_LOCKED })
+    await pass(tel, span)
+    expect(await register(tel, code)).toMatchObject({ g: 1 })
+  })
+
+  it('holds a right code after fewer wrong tries, and the right one counts nothing', async () => {
+    const tel = freshNumber()
+    const code = await wrongTries(tel, WRONG_CODES_PER_DAY - 1)
+    expect(await register(tel, code)).toMatchObject({ g: 1 })
+    const counts = await server.db.selectFrom('auth_attempts').select('count').where('key', 'like', `sms-wrong:${tel}/%`).execute()
+    expect(counts.map((c) => c.count)).toEqual([WRONG_CODES_PER_DAY - 1, WRONG_CODES_PER_DAY - 1])
+  })
+
+  it("gives a new code none of the tries of an earlier one, though it may take the earlier one's place", async () => {
+    const voided = await regCode()
+    for (let i = 0; i < CODE_TRY_LIMIT; i++) expect(await register(voided.tel, otherThan(voided.code))).toEqual({ g: 0, a: CODE_WRONG })
+    expect(await register(voided.tel, voided.code)).toEqual({ g: 0, a: CODE_VOID })
+    const next = await regCode()
+    expect(await register(next.tel, next.code)).toMatchObject({ g: 1 })
+  })
+})
+
+describe('a right code used by parallel requests', () => {
+  const PARALLEL = 8
+
+  it('registers the number once; the others are told the code was used or the number taken', async () => {
+    const { tel, code } = await regCode()
+    const replies = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => register(tel, code, `parallel-${i}`)))
+    const winner = replies.findIndex((r) => r.g === 1)
+    expect(replies.filter((r) => r.g === 1)).toHaveLength(1)
+    for (const r of replies.filter((r) => r.g !== 1)) expect([CODE_USED, NUMBER_TAKEN]).toContain(r.a)
+    expect(await server.db.selectFrom('members').select('id').where('tel', '=', tel).execute()).toHaveLength(1)
+    await signIn(server.url, tel, `parallel-${winner}`)
+  })
+
+  it('resets the password once; the others are told the code was used', async () => {
+    const member = await registerMember(server)
+    await afterAMinute(server)
+    expect(await requestCode(server.url, member.tel, 'find')).toMatchObject({ g: 1 })
+    const code = lastCode(server, member.tel)
+    const reset = (password: string) => rawPublic(server.url, '/update/10005', { EQ_tel: member.tel, EQ_code: code, EQ_password: password })
+    const replies = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => reset(`reset-${i}`)))
+    const winner = replies.findIndex((r) => r.g === 1)
+    expect(replies.filter((r) => r.g === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.g !== 1)).toEqual(Array(PARALLEL - 1).fill({ g: 0, a: CODE_USED }))
+    await signIn(server.url, member.tel, `reset-${winner}`)
   })
 })
 

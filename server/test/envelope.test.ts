@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { BOUNDARY, DEFAULTS, envelope, multipartStart, PASSWORD, postEnvelope, raw, rawRequest, recordedLog, RESIDENT, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
+import { readParams } from '../src/envelope'
+import { BOUNDARY, DEFAULTS, envelope, multipartStart, NEIGHBOUR, PASSWORD, postEnvelope, raw, rawRequest, recordedLog, RESIDENT, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -108,6 +109,52 @@ describe('the parameters an operation declares', () => {
 
   it('reads identities sent as text, as the app sends them', async () => {
     expect(await raw(resident, '/update/10034', { EQ_villageId: '1' })).toMatchObject({ g: 1 })
+  })
+})
+
+describe('a text parameter with control characters', () => {
+  const REFUSED = ['\u0000', '\u0001', '\u001f', '\u007f', '\u0085']
+  const ACCEPTED = ['\t', '\n', '\r']
+  const shown = (ch: string) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`
+
+  /** An operation taking a text; what it was given, or the reply when it was refused. */
+  const operations: [string, string, (ch: string) => Promise<{ g: number; a: string }>, (ch: string) => Promise<void>][] = [
+    ['feedback', 'EQ_content', (ch) => raw(resident, '/add/10012', { EQ_content: `反馈${ch}内容` }), async (ch) => {
+      const stored = await server.db.selectFrom('feedback').select('content').where('content', '=', `反馈${ch}内容`).execute()
+      expect(stored).toHaveLength(1)
+    }],
+    ['the nickname', 'EQ_nickName', async (ch) => raw(await signIn(server.url, NEIGHBOUR), '/update/10007', { EQ_nickName: `邻${ch}居` }), async (ch) => {
+      const row = await server.db.selectFrom('members').select('nick_name').where('tel', '=', NEIGHBOUR).executeTakeFirstOrThrow()
+      expect(row.nick_name).toBe(`邻${ch}居`)
+    }],
+    // a number with a line break after it is trimmed and signs in; NUL in it once failed the query on PostgreSQL
+    ['the login', 'EQ_tel', async (ch) => (await postEnvelope(server.url, envelope(4, 10004, { EQ_tel: `${RESIDENT}${ch}`, EQ_password: PASSWORD }))).body, async () => {}],
+  ]
+
+  it.each(operations.flatMap(([name, key, call]) => REFUSED.map((ch) => [name, shown(ch), ch, key, call] as const)))(
+    'refuses %s with %s as the parameter it is in',
+    async (_name, _shown, ch, key, call) => {
+      expect(await call(ch)).toEqual({ g: 0, a: `参数错误：${key}` })
+    },
+  )
+
+  it.each(operations.flatMap(([name, , call, stored]) => ACCEPTED.map((ch) => [name, shown(ch), ch, call, stored] as const)))(
+    'takes %s with %s',
+    async (_name, _shown, ch, call, stored) => {
+      expect(await call(ch)).toMatchObject({ g: 1 })
+      await stored(ch)
+    },
+  )
+
+  it.each([
+    ['a text in a list', [{ picUrl: 'a\u0000b' }], false],
+    ['a key in a list', [{ ['a\u0001']: 'b' }], false],
+    ['a text nested deeper', [[['\u007f']]], false],
+    ['line breaks in a list', [{ remark: 'a\r\n\tb' }], true],
+  ])('reads %s by the same rule', (_case, list, taken) => {
+    const read = () => readParams({ EQ_dataList: { kind: 'list' } }, { EQ_dataList: list })
+    if (taken) expect(read()).toEqual({ EQ_dataList: list })
+    else expect(read).toThrow('参数错误：EQ_dataList')
   })
 })
 

@@ -3,7 +3,8 @@ import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readQr } from '../../scripts/read-qr'
 import type { PagedResult } from '../src/operation'
-import { DAY, formatDate } from '../src/time'
+import { PASSES_USED_UP, TOO_FAR_AHEAD, VISIT_DAYS_AHEAD } from '../src/operations/visitors'
+import { DAY, formatDate, startOfDay } from '../src/time'
 import { NEIGHBOUR, raw, recordedLog, signIn, startServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
@@ -12,7 +13,8 @@ let neighbour: SignedIn
 const log = recordedLog()
 
 beforeAll(async () => {
-  server = await startServer({ log: log.config })
+  // these tests issue the members many passes a day; the day's number is tried on a server of its own
+  server = await startServer({ log: log.config, visitorPassesPerDay: 1000 })
   resident = await signIn(server.url)
   neighbour = await signIn(server.url, NEIGHBOUR)
 })
@@ -74,9 +76,9 @@ describe('issuing a visitor pass', () => {
     expect(await readQr(Buffer.from(await res.arrayBuffer()))).toBe(pass.qrCode)
   })
 
-  it('holds a later day from its start to its end', async () => {
-    const pass = await issue(resident, { EQ_invalidTime: `${day(3)} 23:59:59` })
-    expect([pass.startTime, pass.failTime]).toEqual([`${day(3)} 00:00:00`, `${day(3)} 23:59:59`])
+  it.each([3, VISIT_DAYS_AHEAD])('holds a day %i days ahead from its start to its end', async (ahead) => {
+    const pass = await issue(resident, { EQ_invalidTime: `${day(ahead)} 23:59:59` })
+    expect([pass.startTime, pass.failTime]).toEqual([`${day(ahead)} 00:00:00`, `${day(ahead)} 23:59:59`])
   })
 
   it('draws a new random code for every pass, and never logs a code or an address', async () => {
@@ -97,6 +99,8 @@ describe('issuing a visitor pass', () => {
 
   it.each([
     ['a day before today', { EQ_invalidTime: `${day(-1)} 23:59:59` }, '到访时间不能早于今天'],
+    ['a day more than 30 days ahead', { EQ_invalidTime: `${day(VISIT_DAYS_AHEAD + 1)} 00:00:00` }, TOO_FAR_AHEAD],
+    ['a day of next year', { EQ_invalidTime: `${Number(day().slice(0, 4)) + 1}${day().slice(4)} 23:59:59` }, TOO_FAR_AHEAD],
     ['a day of last year', { EQ_invalidTime: `${Number(day().slice(0, 4)) - 1}${day().slice(4)} 23:59:59` }, '到访时间不能早于今天'],
     ['today at a time already past', { EQ_invalidTime: `${day()} 00:00:00` }, '通行证的结束时间已过'],
     ['a day the month lacks', { EQ_invalidTime: '2099-02-30 23:59:59' }, '到访时间格式不正确'],
@@ -246,5 +250,68 @@ describe('the public page of a pass', () => {
 
   it.each([`/pass-qr/${'A'.repeat(43)}.png`, '/pass-qr/1.png', '/pass-qr/'])('has no picture at %s', async (address) => {
     expect((await fetch(server.url + address)).status).toBe(404)
+  })
+})
+
+describe('the QR picture of a pass', () => {
+  const maxAge = (res: Response) => Number(/^private, max-age=(\d+)$/.exec(res.headers.get('cache-control') ?? '')?.[1])
+
+  it('is gone once the pass has ended', async () => {
+    const pass = await issue(resident)
+    expect((await fetch(pass.qrCodeUrl)).status).toBe(200)
+    await server.db.updateTable('visitor_passes').set({ ends_at: Date.now() - 1000 }).where('id', '=', pass.id).execute()
+    const gone = await fetch(pass.qrCodeUrl)
+    expect(gone.status).toBe(404)
+    expect(gone.headers.get('cache-control')).toBe('no-store')
+  })
+
+  it.each([
+    ['a pass ending in 90 seconds', 90, 90],
+    ['a pass of a later day', 3 * DAY / 1000, DAY / 1000],
+  ])('is kept by the browser no longer than the pass holds, and a day at most: %s', async (_case, secondsLeft, most) => {
+    const pass = await issue(resident, { EQ_invalidTime: `${day(3)} 23:59:59` })
+    await server.db.updateTable('visitor_passes').set({ ends_at: Date.now() + secondsLeft * 1000 }).where('id', '=', pass.id).execute()
+    const res = await fetch(pass.qrCodeUrl)
+    expect(res.status).toBe(200)
+    expect(maxAge(res)).toBeGreaterThan(0)
+    expect(maxAge(res)).toBeLessThanOrEqual(most)
+  })
+})
+
+describe('the passes of a day', () => {
+  const PER_DAY = 3
+  let limited: TestServer
+
+  beforeAll(async () => {
+    limited = await startServer({ visitorPassesPerDay: PER_DAY })
+  })
+  afterAll(async () => {
+    await limited.close()
+    await limited.storage.remove()
+  })
+
+  const issueOn = async (client: SignedIn) => raw(client, '/add/80002', passParams())
+  const issuedToday = async (memberId: number) =>
+    Number((await limited.db.selectFrom('visitor_passes').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('created_at', '>=', startOfDay(Date.now())).executeTakeFirstOrThrow()).n)
+
+  it('are as many as the setting allows a member, whatever the visit day; another member is not held up, and the next day brings more', async () => {
+    const member = await signIn(limited.url)
+    // the demo passes issued today count too
+    await limited.db.deleteFrom('visitor_passes').where('member_id', '=', Number(member.login.id)).execute()
+    for (let i = 0; i < PER_DAY; i++) expect(await raw(member, '/add/80002', passParams({ EQ_invalidTime: `${day(i)} 23:59:59` }))).toMatchObject({ g: 1 })
+    expect(await issueOn(member)).toEqual({ g: 0, a: PASSES_USED_UP })
+    expect(await issueOn(await signIn(limited.url, NEIGHBOUR))).toMatchObject({ g: 1 })
+    await limited.db.updateTable('visitor_passes').set((eb) => ({ created_at: eb('created_at', '-', DAY) })).where('member_id', '=', Number(member.login.id)).execute()
+    expect(await issueOn(member)).toMatchObject({ g: 1 })
+  })
+
+  it('stay within the number when issued in parallel', async () => {
+    const member = await signIn(limited.url, NEIGHBOUR)
+    const memberId = Number(member.login.id)
+    await limited.db.deleteFrom('visitor_passes').where('member_id', '=', memberId).execute()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => issueOn(member)))
+    expect(replies.filter((r) => r.g === 1)).toHaveLength(PER_DAY)
+    expect(replies.filter((r) => r.g !== 1)).toEqual(Array(12 - PER_DAY).fill({ g: 0, a: PASSES_USED_UP }))
+    expect(await issuedToday(memberId)).toBe(PER_DAY)
   })
 })

@@ -34,6 +34,11 @@ export function cookieToken(request: FastifyRequest): string | undefined {
   return undefined
 }
 
+/** A write comes from a page of this server: a cross-site page cannot make its browser send this Origin. */
+export function fromOwnPage(request: FastifyRequest, originOf: (request: FastifyRequest) => string): boolean {
+  return request.headers.origin === originOf(request)
+}
+
 function sessionCookie(config: ServerConfig, token: string, maxAgeSeconds: number): string {
   const secure = config.publicOrigin.startsWith('https:') ? '; Secure' : ''
   return `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`
@@ -74,8 +79,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
     csrfToken: await writeToken(db, config, token),
   })
 
-  /** A write comes from a page of this server: a cross-site page cannot make its browser send this Origin. */
-  const sameOrigin = (request: FastifyRequest) => request.headers.origin === originOf(request)
+  const sameOrigin = (request: FastifyRequest) => fromOwnPage(request, originOf)
 
   await app.register(
     async (api) => {

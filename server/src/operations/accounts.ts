@@ -7,6 +7,7 @@ import { DEMO } from '../db/demo'
 import { fail, memberOperation, publicOperation, type Member, type ParamValues, type PublicContext } from '../operation'
 import { checkSecret, hashPassword, hashPasswordSync, hashToken, newToken, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
 import { STAFF_ROLES, type StaffRole } from '../../../protocol/console'
+import { tellChat } from './chat-events'
 import { checkCode, CODE_WRONG, NUMBER_TAKEN, readMobile, spendCode } from './codes'
 import { currentPlace, verificationState } from './estates'
 
@@ -286,13 +287,15 @@ const resetPassword = publicOperation('/update/10005', {
   params: CODE_PARAMS,
   async handle(ctx) {
     const { tel, code, password_hash } = await codeForm(ctx, 'find')
-    await ctx.db.transaction().execute(async (trx) => {
+    const memberId = await ctx.db.transaction().execute(async (trx) => {
       await spendCode(trx, code, ctx.now)
       const member = await trx.selectFrom('members').select('id').where('tel', '=', tel).executeTakeFirst()
       // the number moved to another account since the code went out
       if (!member) fail(CODE_WRONG)
       await setPassword(trx, member.id, password_hash, null)
+      return member.id
     })
+    tellChat(ctx.db, { kind: 'sessionsEnded', memberId, keptHash: null })
     return null
   },
 })
@@ -312,6 +315,7 @@ const changePassword = memberOperation('/update/10009', {
     if (outcome === 'failed') fail('旧密码错误')
     const password_hash = await hashPassword(password)
     await db.transaction().execute((trx) => setPassword(trx, member.id, password_hash, sessionHash))
+    tellChat(db, { kind: 'sessionsEnded', memberId: member.id, keptHash: sessionHash })
     return null
   },
 })
@@ -345,8 +349,10 @@ const currentUser = memberOperation('/query/10006', {
 })
 
 const logout = memberOperation('/update/10016', {
-  async handle({ db, sessionHash }) {
+  async handle({ db, member, sessionHash }) {
     await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute()
+    // its chat sockets close now, not at the chat's next look at the sessions
+    tellChat(db, { kind: 'sessionEnded', memberId: member.id, sessionHash })
     return null
   },
 })

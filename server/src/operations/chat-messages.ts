@@ -7,6 +7,7 @@ import type { Db } from '../db/database'
 import { fail, type Member } from '../operation'
 import { formatDateTime, MINUTE } from '../time'
 import { ownUploads } from '../uploads'
+import { tellChat } from './chat-events'
 import { greeting, type ChatTables } from './chat-seed'
 
 // The chat's messages: how a stored one is read back and told, and how residents' and staff
@@ -41,22 +42,7 @@ export interface StoredMessage {
   createdAt: number
 }
 
-/** What the chat endpoint delivers live: a message, or the end of a consultation. */
-export type ChatEvent =
-  | { kind: 'message'; message: StoredMessage }
-  | { kind: 'ended'; consultationId: number; memberId: number; agentId: number | null }
-
-// Each server's chat endpoint registers here how events reach it; keyed by the server's database
-// handle, since one process may run several servers (the tests do).
-const relays = new WeakMap<Db, (event: ChatEvent) => void>()
-
-export function relayChatEvents(db: Db, relay: (event: ChatEvent) => void): void {
-  relays.set(db, relay)
-}
-
-function tell(db: Db, event: ChatEvent): void {
-  relays.get(db)?.(event)
-}
+export { relayChatEvents, type ChatEvent } from './chat-events'
 
 export const shown = (m: StoredMessage, absolute: (address: string) => string) => (m.type === CHAT_PICTURE ? absolute(m.content) : m.content)
 const sender = (m: StoredMessage) => (m.fromMember ? { name: m.memberName, headPic: m.memberHeadPic } : { name: m.agentName, headPic: m.agentHeadPic })
@@ -249,7 +235,7 @@ export async function storeMemberMessage(db: Db, memberId: number, message: Mess
     return written.map((w) => w.id)
   })
   const stored = await storedMessages(db, ids)
-  for (const message of stored) tell(db, { kind: 'message', message })
+  for (const message of stored) tellChat(db, { kind: 'message', message })
   return stored
 }
 
@@ -269,7 +255,7 @@ export async function storeStaffMessage(db: Db, staff: Staff, consultationId: nu
     return id
   })
   const [stored] = await storedMessages(db, [id])
-  tell(db, { kind: 'message', message: stored })
+  tellChat(db, { kind: 'message', message: stored })
   return stored
 }
 
@@ -282,7 +268,7 @@ export async function endConsultation(db: Db, consultationId: number, now: numbe
     .where('ended_at', 'is', null)
     .returning(['id', 'member_id', 'agent_id'])
     .executeTakeFirst()
-  if (ended) tell(db, { kind: 'ended', consultationId: ended.id, memberId: ended.member_id, agentId: ended.agent_id })
+  if (ended) tellChat(db, { kind: 'ended', consultationId: ended.id, memberId: ended.member_id, agentId: ended.agent_id })
 }
 
 /**

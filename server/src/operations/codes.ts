@@ -4,12 +4,14 @@ import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { fail, publicOperation, type PublicContext } from '../operation'
-import { limitReached, signingKey, type AttemptRule } from '../security'
+import { checkCountingFailures, limitHeld, limitReached, signingKey, type AttemptRule } from '../security'
 import { DAY, HOUR, MINUTE } from '../time'
 
 // SMS verification codes: sent for registration, password recovery and the phone change, each
 // bound to its number and purpose, kept only as a keyed hash, good once, for five minutes and
-// five tries at most.
+// five wrong tries at most. Four digits are few, so the wrong tries are also counted per number
+// over all its codes: past ten in a day or thirty in thirty days no code of the number holds
+// until that span has passed.
 
 export const CODE_SCENES = { reg: '注册账号', find: '找回密码', change: '更换手机号' } as const
 export type CodeScene = keyof typeof CODE_SCENES
@@ -17,6 +19,10 @@ export type CodeScene = keyof typeof CODE_SCENES
 export const CODE_LIFETIME_MS = 5 * MINUTE
 /** wrong tries after which a code is void */
 export const CODE_TRY_LIMIT = 5
+/** wrong tries at the codes of one number, whatever the code, after which none of them holds */
+export const WRONG_CODES_PER_DAY = 10
+export const WRONG_CODES_PER_MONTH = 30
+export const CODE_MONTH_MS = 30 * DAY
 /** codes sent to one number */
 export const CODES_PER_MINUTE = 1
 export const CODES_PER_DAY = 10
@@ -28,6 +34,8 @@ export const NUMBER_TAKEN = '该手机号已注册'
 /** a wrong code and no code at all read the same, so the reply tells nothing of the number */
 export const CODE_WRONG = '验证码错误或已失效'
 export const CODE_VOID = '验证码错误次数过多，请重新获取'
+export const CODE_LOCKED = '验证码错误次数过多，请稍后再试'
+export const CODE_USED = '验证码已使用，请重新获取'
 
 /** A mobile number as given, "1" and ten more digits; the call fails otherwise. */
 export function readMobile(given: string): string {
@@ -81,6 +89,14 @@ function sendLimits(tel: string, clientAddress: string): Record<'address' | 'min
   }
 }
 
+/** The wrong tries at the codes of one number, counted whatever the code and purpose. */
+function wrongTries(tel: string): AttemptRule[] {
+  return [
+    { key: `sms-wrong:${tel}/day`, limit: WRONG_CODES_PER_DAY, windowMs: DAY },
+    { key: `sms-wrong:${tel}/month`, limit: WRONG_CODES_PER_MONTH, windowMs: CODE_MONTH_MS },
+  ]
+}
+
 const readScene = (scene: string): CodeScene => (Object.hasOwn(CODE_SCENES, scene) ? (scene as CodeScene) : fail('参数错误：EQ_scene'))
 
 /** Whether a member has the number. */
@@ -97,6 +113,8 @@ const sendCode = publicOperation('/add/10002', {
     const { db, params, now, clientAddress, sms } = ctx
     const tel = readMobile(params.EQ_tel)
     const scene = readScene(params.EQ_scene)
+    // a code that could not hold is not sent
+    if (await limitHeld(db, wrongTries(tel), now)) fail(CODE_LOCKED)
     const limits = sendLimits(tel, clientAddress)
     const reached = await limitReached(db, [limits.address, limits.minute, limits.day], now)
     if (reached === limits.day) fail('该手机号今日获取验证码次数已达上限，请明天再试')
@@ -137,36 +155,44 @@ export interface CodeAttempt {
 }
 
 /**
- * Checks a code against the newest one sent to the number for the purpose, the try counted
- * first; the code's id to spend with `spendCode`, or the call fails with a message.
+ * Checks a code against the newest one sent to the number for the purpose, behind the limits on
+ * wrong tries (parallel tries of a number are checked one at a time; a right one counts nothing);
+ * the code's id to spend with `spendCode`, or the call fails with a message.
  */
 export async function checkCode(ctx: Pick<PublicContext<unknown>, 'db' | 'config' | 'now'>, attempt: CodeAttempt): Promise<number> {
   const { db, now } = ctx
   const row = await db
     .selectFrom('sms_codes')
-    .select(['id', 'salt', 'code_hash'])
+    .select(['id', 'salt', 'code_hash', 'used_at'])
     .where('tel', '=', attempt.tel)
     .where('scene', '=', attempt.scene)
-    .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row) fail(CODE_WRONG)
-  const tries: AttemptRule = { key: `sms-code:${row.id}`, limit: CODE_TRY_LIMIT, windowMs: CODE_LIFETIME_MS }
-  if (await limitReached(db, [tries], now)) {
+  const expected = Buffer.from(row.code_hash)
+  const given = Buffer.from(await codeHash(ctx, attempt.tel, attempt.scene, row.salt, attempt.code))
+  // counted by the code's own random salt: a later code never takes over its tries, as it could its id
+  const ownTries: AttemptRule = { key: `sms-code:${row.salt}`, limit: CODE_TRY_LIMIT, windowMs: CODE_LIFETIME_MS }
+  const outcome = await checkCountingFailures(db, [...wrongTries(attempt.tel), ownTries], now, () => {
+    return given.length === expected.length && crypto.timingSafeEqual(given, expected)
+  })
+  if (outcome === ownTries) {
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
     fail(CODE_VOID)
   }
-  const expected = Buffer.from(row.code_hash)
-  const given = Buffer.from(await codeHash(ctx, attempt.tel, attempt.scene, row.salt, attempt.code))
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) fail(CODE_WRONG)
+  if (outcome === 'failed') fail(CODE_WRONG)
+  if (outcome !== 'passed') fail(CODE_LOCKED)
+  if (row.used_at !== null) fail(CODE_USED)
   return row.id
 }
 
 /** Uses a checked code up, inside the transaction of what it allows; fails when it was used meanwhile. */
 export async function spendCode(trx: Db, id: number, now: number): Promise<void> {
   const spent = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
-  if (Number(spent.numUpdatedRows) !== 1) fail(CODE_WRONG)
+  if (Number(spent.numUpdatedRows) === 1) return
+  // used by a parallel request, or given way to a newer code
+  fail((await trx.selectFrom('sms_codes').select('id').where('id', '=', id).executeTakeFirst()) ? CODE_USED : CODE_WRONG)
 }
 
 export const codesModule: BusinessModule = {

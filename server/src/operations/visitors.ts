@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Generated } from 'kysely'
 import QRCode from 'qrcode'
 import type { Db } from '../db/database'
-import { columnTypes, identity } from '../db/dialect'
+import { columnTypes, dialectOf, identity } from '../db/dialect'
 import type { BusinessModule, Migration } from '../db/module'
 import { DEMO } from '../db/demo'
 import { fail, listPage, memberOperation } from '../operation'
@@ -135,6 +135,10 @@ const seed: BusinessModule['seed'] = async (db, { now }) => {
 
 const MAX_NAME = 20
 const MAX_CAR_NO = 10
+/** how many days ahead a visit may be: today and the 30 days after it */
+export const VISIT_DAYS_AHEAD = 30
+export const TOO_FAR_AHEAD = `到访时间不能晚于${VISIT_DAYS_AHEAD}天后`
+export const PASSES_USED_UP = '今日生成通行证次数已达上限，请明天再试'
 
 const issuePass = memberOperation('/add/80002', {
   params: {
@@ -143,7 +147,7 @@ const issuePass = memberOperation('/add/80002', {
     EQ_carNo: { kind: 'text', maxLength: 100, optional: true },
     EQ_invalidTime: { kind: 'text', maxLength: 100 },
   },
-  async handle({ db, member, params, now }) {
+  async handle({ db, config, member, params, now }) {
     const name = params.EQ_name.trim()
     const carNo = (params.EQ_carNo ?? '').trim()
     if (!name) fail('请输入访客姓名')
@@ -154,16 +158,21 @@ const issuePass = memberOperation('/add/80002', {
     if (end === null) fail('到访时间格式不正确')
     if (formatDate(end) < formatDate(now)) fail('到访时间不能早于今天')
     if (end < now) fail('通行证的结束时间已过')
+    if (startOfDay(end) > startOfDay(now) + VISIT_DAYS_AHEAD * DAY) fail(TOO_FAR_AHEAD)
     const address = await currentRoomAddress(db, member.id)
     if (address === null) fail('请先绑定房屋并通过审核')
-    const id = await insertPass(db, {
-      memberId: member.id,
-      name,
-      phone: params.EQ_phone,
-      carNo,
-      address,
-      createdAt: now,
-      ...validity(end, now),
+    const id = await db.transaction().execute(async (trx) => {
+      // one member's passes are issued one at a time, so parallel ones cannot pass the day's
+      // number together (SQLite runs one write transaction at a time anyway)
+      if (dialectOf(trx) === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', member.id).forUpdate().execute()
+      const { n } = await trx
+        .selectFrom('visitor_passes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', member.id)
+        .where('created_at', '>=', startOfDay(now))
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= config.visitorPassesPerDay) fail(PASSES_USED_UP)
+      return insertPass(trx, { memberId: member.id, name, phone: params.EQ_phone, carNo, address, createdAt: now, ...validity(end, now) })
     })
     return { id }
   },
@@ -241,11 +250,15 @@ export async function passOfPage(db: Db, shareToken: string, now: number): Promi
   }
 }
 
-/** The QR picture (PNG) of the pass a picture address names, drawn from its code. */
-export async function passQrPicture(db: Db, qrToken: string): Promise<Buffer | undefined> {
+/**
+ * The QR picture (PNG) of the pass a picture address names, drawn from its code, with the
+ * milliseconds the pass still holds; none once the pass has ended.
+ */
+export async function passQrPicture(db: Db, qrToken: string, now: number): Promise<{ png: Buffer; msLeft: number } | undefined> {
   if (!TOKEN.test(qrToken)) return undefined
-  const pass = await db.selectFrom('visitor_passes').select('code').where('qr_token', '=', qrToken).executeTakeFirst()
-  return pass && QRCode.toBuffer(pass.code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 })
+  const pass = await db.selectFrom('visitor_passes').select(['code', 'ends_at']).where('qr_token', '=', qrToken).executeTakeFirst()
+  if (!pass || now > pass.ends_at) return undefined
+  return { png: await QRCode.toBuffer(pass.code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 }), msLeft: pass.ends_at - now }
 }
 
 export const visitorsModule: BusinessModule = {
