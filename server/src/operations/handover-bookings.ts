@@ -172,7 +172,7 @@ export const batchBuildings = memberOperation('/query/30030', {
   },
 })
 
-export const NOT_THE_BUYER = '房屋信息与购房人信息不符'
+const NOT_THE_BUYER = '房屋信息与购房人信息不符'
 
 /** Whether two texts are the same, taking as long whatever they hold. */
 function sameText(a: string, b: string): boolean {
