@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { activePage, checkScreen, confirmDatePicker, confirmDialog, onScreen, pickHouse, pickOption, secondPhone, signIn, staffSignIn, STAFF_LOGIN, STAFF_PASSWORD, tab } from './helpers'
+import { activePage, checkScreen, confirmDatePicker, confirmDialog, memberCall, onScreen, pickHouse, pickOption, secondPhone, signIn, staffSignIn, STAFF_LOGIN, STAFF_PASSWORD, tab } from './helpers'
 
 const PHOTO = fileURLToPath(new URL('fixtures/lake.png', import.meta.url))
-// a valid identity number of our own (check character computed for its first 17 digits)
-const ID_CARD = '440305198808163029'
+// the demo's buyers of record: 林晓 of 翠湖苑 2号楼 1单元 401, 周宁 of 402
+const ID_CARD = '110105199005201236'
+const NEIGHBOUR = { tel: '13900000000', name: '周宁', idCard: '310104198611022461' }
 const BATCH = '翠湖苑二期 第一批集中交付'
 
 // the estates' clocks: the batch's days are days there
@@ -107,6 +108,73 @@ test('a handover booking: a day of the next month, an hour, the room and identit
   await activePage(page).getByText('我的预约', { exact: true }).click()
   await onScreen(page, 'pages/appointmentManagement/myAppointmentList/myAppointmentList')
   await expect(activePage(page).locator('.report-row').first()).toContainText(`【${date} 09:00】翠湖苑-2号楼-1单元-401`)
+})
+
+/** Opens a route of the signed-in app as a link to it would. */
+async function openRoute(page: Page, route: string) {
+  await page.evaluate((hash) => (location.hash = hash), `#/${route}`)
+  await onScreen(page, route.split('?')[0])
+}
+
+const PROGRESS = 'pages/deliveryHouse/checkInHouseProgress/checkInHouseProgress'
+
+test('a handover booking cancelled by the staff: asked first, with a reason the buyer reads in my messages and the steps; the place is free and the buyer books again', async ({ page, browser, baseURL }) => {
+  // the second member has chosen 翠湖苑 and booked the home she bought there, on the window's last day
+  await signIn(page, NEIGHBOUR.tel)
+  expect(await memberCall(page, '/update/10034', { EQ_villageId: '1' })).toMatchObject({ g: 1 })
+  const [batch] = (await memberCall(page, '/query/30028', { EQ_villageId: '1', pageSize: 500 })).data as { endDate: string }[]
+  const date = batch.endDate
+  const booking = { EQ_remark: '', EQ_doorId: '', EQ_memberName: NEIGHBOUR.name, EQ_idCard: NEIGHBOUR.idCard, EQ_appointmentTime: `${date} 10:00:00` }
+  const rooms = (await memberCall(page, '/query/20004', { EQ_unitId: '4', pageSize: 500 })).data as { datas: { id: number; name: string }[] }
+  booking.EQ_doorId = String(rooms.datas.find((r) => r.name === '402')!.id)
+  expect(await memberCall(page, '/add/30008', booking)).toMatchObject({ g: 1 })
+
+  const staffContext = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const staff = await staffContext.newPage()
+  await staffSignIn(staff)
+  await staff.getByRole('navigation', { name: '栏目' }).getByRole('link', { name: '交房预约' }).click()
+  await staff.getByLabel('交房日期').fill(date)
+  await expect(staff.getByRole('status').first()).toContainText(date)
+  const row = staff.getByRole('region', { name: BATCH }).locator('tr.booking').filter({ hasText: '翠湖苑2号楼1单元402' })
+  const slot = staff.getByRole('region', { name: BATCH }).locator('tbody.slot').filter({ hasText: '10:00-11:00' })
+  const [taken, places] = (await slot.locator('td').first().textContent())!.split('/').map(Number)
+  await row.getByRole('button', { name: `取消预约 周宁（翠湖苑2号楼1单元402，${date} 10:00-11:00）` }).click()
+  const dialog = staff.getByRole('dialog', { name: '取消预约' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByLabel('取消原因')).toBeFocused()
+  await checkScreen(staff)
+  await dialog.getByRole('button', { name: '确认取消' }).click()
+  await expect(dialog.getByRole('alert')).toHaveText('请填写取消原因')
+  const reason = '开发商调整交付安排，请改约其他时间'
+  await dialog.getByLabel('取消原因').fill(reason)
+  await dialog.getByRole('button', { name: '确认取消' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(staff.locator('.handover__notice')).toHaveText(`已取消周宁（翠湖苑2号楼1单元402，${date} 10:00-11:00）的预约`)
+  await expect(row).toHaveCount(0)
+  await expect(slot.locator('td').first()).toHaveText(`${taken - 1}/${places}`)
+  await checkScreen(staff)
+
+  // the buyer is told in my messages and in the steps of the handover
+  await openRoute(page, 'pages/notificationManagement/myNoticeList/myNoticeList')
+  await expect(activePage(page).locator('.notice').first()).toContainText(`您预约的翠湖苑2号楼1单元402交房（${date} 10:00）已取消，原因：${reason}。`)
+  await openRoute(page, `${PROGRESS}?id=`)
+  await expect(activePage(page).locator('.progress__address')).toHaveText('翠湖苑2号楼1单元402')
+  await expect(activePage(page).locator('.progress__cancelled')).toContainText(`取消原因：${reason}`)
+  await expect(activePage(page).getByRole('list', { name: '收房流程' })).toHaveCount(0)
+
+  // and books the home again; the staff see it back in its place
+  expect(await memberCall(page, '/add/30008', booking)).toMatchObject({ g: 1 })
+  await page.reload()
+  await onScreen(page, PROGRESS)
+  await expect(activePage(page).locator('.progress__cancelled')).toHaveCount(0)
+  await expect(activePage(page).getByRole('list', { name: '收房流程' }).getByRole('listitem').first()).toHaveAttribute('aria-current', 'step')
+  await staff.getByRole('button', { name: '后一天' }).click()
+  await staff.getByRole('button', { name: '前一天' }).click()
+  await expect(row).toContainText('周宁')
+  await expect(slot.locator('td').first()).toHaveText(`${taken}/${places}`)
+  await staffContext.close()
+  // her own estate is current again, as the journeys after this one find her
+  expect(await memberCall(page, '/update/10034', { EQ_villageId: '2' })).toMatchObject({ g: 1 })
 })
 
 /** The home tab's hidden staff check, passed; "验房管理" then shows. */

@@ -1,7 +1,9 @@
 // The handover section of the staff console: the handover bookings of one day, by batch and
 // hour slot, as `GET /console/api/handover/bookings?date=yyyy-MM-dd` returns them; a booking's
 // step of the handover day is marked done with `POST /console/api/handover/bookings/:id/step`
-// (body `{ step }`, the step shown), which answers `HandoverStepDone`.
+// (body `{ step }`, the step shown), which answers `HandoverStepDone`; a booking is cancelled with
+// `POST /console/api/handover/bookings/:id/cancel` (body `{ reason }`, which the buyer reads), which
+// answers `HandoverCancelled`.
 
 export interface HandoverBookingRow {
   id: number
@@ -47,4 +49,11 @@ export interface HandoverDay {
 export interface HandoverStepDone {
   /** the step the booking has now reached */
   step: number
+}
+
+/** the longest reason of a cancellation, in characters */
+export const CANCEL_REASON_MAX = 100
+
+export interface HandoverCancelled {
+  state: 'cancelled'
 }

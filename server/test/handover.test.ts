@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { HandoverDay } from '../../protocol/console-handover'
-import { idCardCheckChar } from '../../protocol/id-card'
 import { DEMO } from '../src/db/demo'
-import { roomPlaces } from '../src/operations/estates'
 import { FLOW } from '../src/operations/handover'
 import { openSealed } from '../src/security'
 import { DAY, formatDate, HOUR, parseDateTime, startOfDay } from '../src/time'
+import { at, batches, book, CHEN, dayText, LIN, memberInCuihu, newHome, phaseTwo as phaseTwoOf, roomId as roomOf, slots, WANG, windowEnd, ZHAO } from './handover-fixtures'
 import {
   DEFAULTS,
   NEIGHBOUR,
@@ -34,44 +33,11 @@ useServer(async (s) => {
   neighbour = await signIn(s.url, NEIGHBOUR)
 }, { log })
 
-const CARD = '44030519880816302' + idCardCheckChar('44030519880816302')
+const CARD = LIN.card
 const NO_DATA = { g: 0, a: '暂无数据' }
 
-interface Batch { id: number; name: string; doorCount: number; buildingVOList: { title: string }[]; startDate: string; endDate: string }
-interface Slots { appointmentDate: string; startDate: string; endDate: string; checkDataList: { i: number; count: number; use: number }[] }
-
-const batches = async (client: SignedIn, estate: string) => (await raw(client, '/query/30028', { EQ_villageId: estate, pageSize: 500 })).data as Batch[]
-/** the open batch of 翠湖苑's second phase, the first of its list */
-const phaseTwo = async () => (await batches(resident, String(DEMO.estates.cuihu)))[0]
-const slots = async (client: SignedIn, batch: number, date?: string) =>
-  raw(client, '/query/30009', { EQ_id: String(batch), ...(date === undefined ? {} : { EQ_date: date }), pageSize: 500 }) as Promise<{ g: number; a: string; data?: Slots }>
-
-/** a room by its estate's, building's, unit's and own names */
-async function roomId(villageName: string, buildingName: string, unitName: string, doorName: string): Promise<number> {
-  const row = await server.db
-    .selectFrom(roomPlaces(server.db).as('p'))
-    .select('p.roomId')
-    .where('p.villageName', '=', villageName)
-    .where('p.buildingName', '=', buildingName)
-    .where('p.unitName', '=', unitName)
-    .where('p.doorName', '=', doorName)
-    .executeTakeFirstOrThrow()
-  return row.roomId
-}
-
-/** The day `offset` days after the seeded window's first day (today), as the app sends it. */
-const dayText = (offset: number) => formatDate(startOfDay(Date.now()) + offset * DAY)
-/** "2026-06-01 9:00:00", the hour unpadded as the app sends it */
-const at = (day: string, hour: number) => `${day} ${hour}:00:00`
-
-const book = (client: SignedIn, room: number, time: string, form: Record<string, string> = {}) =>
-  raw(client, '/add/30008', { EQ_remark: '', EQ_doorId: String(room), EQ_memberName: '林晓', EQ_idCard: CARD, EQ_appointmentTime: time, ...form })
-
-/** the third day of the month after this one: the last day of the seeded window across the month end */
-function windowEnd(): string {
-  const [y, m] = formatDate(Date.now()).split('-').map(Number)
-  return m === 12 ? `${y + 1}-01-03` : `${y}-${String(m + 1).padStart(2, '0')}-03`
-}
+const phaseTwo = () => phaseTwoOf(resident)
+const roomId = (villageName: string, buildingName: string, unitName: string, doorName: string) => roomOf(server, villageName, buildingName, unitName, doorName)
 
 describe('the handover batches', () => {
   it('lists the open batches of an estate with their buildings, homes left and window', async () => {
@@ -125,21 +91,23 @@ describe('the handover batches', () => {
 
 describe('booking a handover', () => {
   it('takes a place, seals the identity number, and shows the booking in the progress and my appointments', async () => {
-    const room = await roomId('翠湖苑', '2号楼', '1单元', '402')
+    // a home of the resident's own beside the demo's, so that the demo's 401 stays free for the refusals below
+    const room = await newHome(server, '501')
+    const homes = (await phaseTwo()).doorCount
     const day = windowEnd()
     const reply = await book(resident, room, at(day, 9))
     expect(reply).toMatchObject({ g: 1, data: { id: expect.any(Number) } })
     expect((await slots(resident, (await phaseTwo()).id, day)).data!.checkDataList[0]).toEqual({ i: 9, count: 3, use: 1 })
-    expect((await phaseTwo()).doorCount).toBe(3)
+    expect((await phaseTwo()).doorCount).toBe(homes - 1)
 
     const progress = (await raw(resident, '/query/30010')).data as Record<string, string>
-    expect(progress).toMatchObject({ memberName: '林晓', villageName: '翠湖苑', buildingName: '2号楼', unitName: '1单元', doorName: '402', phone: DEMO.resident.tel, appointmentTime: `${day} 09:00:00` })
+    expect(progress).toMatchObject({ memberName: '林晓', villageName: '翠湖苑', buildingName: '2号楼', unitName: '1单元', doorName: '501', phone: DEMO.resident.tel, appointmentTime: `${day} 09:00:00`, cancelled: false, cancelReason: '' })
     const steps = JSON.parse(progress.flowListStr) as { name: string; statusId: string; text: string[] }[]
     expect(steps.map((s) => s.name)).toEqual(FLOW.map((s) => s.name))
     expect(steps.map((s) => s.statusId)).toEqual(['select', ...FLOW.slice(1).map(() => 'default')])
 
     const mine = (await resident.api.request('/query/30011', { pageNumber: 1, pageSize: 10 })) as { datas: Record<string, unknown>[]; totalDataCount: number }
-    expect(mine.datas[0]).toEqual({ createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), appointmentTime: `${day} 09:00:00`, villageName: '翠湖苑', buildingName: '2号楼', unitName: '1单元', doorName: '402', picUrlList: [] })
+    expect(mine.datas[0]).toEqual({ createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), appointmentTime: `${day} 09:00:00`, villageName: '翠湖苑', buildingName: '2号楼', unitName: '1单元', doorName: '501', picUrlList: [] })
     // the first phase's handover of the resident's own flat, long past, is among the older rows (with a repair visit)
     expect(mine.datas.slice(1).map((d) => d.doorName)).toContain('101')
     expect(mine.totalDataCount).toBe(mine.datas.length)
@@ -169,14 +137,15 @@ describe('booking a handover', () => {
     ['an hour that is no slot', () => roomId('翠湖苑', '2号楼', '1单元', '401'), () => at(windowEnd(), 12), {}, '该时段不可预约'],
     ['a time between the hours', () => roomId('翠湖苑', '2号楼', '1单元', '401'), () => `${windowEnd()} 9:30:00`, {}, '请选择交房预约时间'],
     ['a full slot', () => roomId('翠湖苑', '2号楼', '1单元', '401'), () => at(dayText(1), 10), {}, '该时段已约满，请选择其他时段'],
-    ['a room booked already', () => roomId('翠湖苑', '2号楼', '1单元', '102'), () => at(windowEnd(), 10), {}, '该房屋已预约交房'],
+    // by its buyer of record, whose name and number another account gives
+    ['a room booked already', () => roomId('翠湖苑', '2号楼', '1单元', '102'), () => at(windowEnd(), 10), { EQ_memberName: WANG.name, EQ_idCard: WANG.card }, '该房屋已预约交房'],
     ['no identity number', () => roomId('翠湖苑', '2号楼', '1单元', '401'), () => at(windowEnd(), 10), { EQ_idCard: '  ' }, '请输入业主身份证号码'],
     ['a wrong check character', () => roomId('翠湖苑', '2号楼', '1单元', '401'), () => at(windowEnd(), 10), { EQ_idCard: CARD.slice(0, 17) + (CARD[17] === '1' ? '2' : '1') }, '身份证校验码不合规'],
     ['an owner\'s name over 20 characters', () => roomId('翠湖苑', '2号楼', '1单元', '401'), () => at(windowEnd(), 10), { EQ_memberName: '林'.repeat(21) }, '业主姓名不能超过20个字'],
     ['no room of the estates', async () => 999999, () => at(windowEnd(), 10), {}, '房屋不存在'],
   ])('refuses %s', async (_, room, time, form, message) => {
     const before = await server.db.selectFrom('handover_bookings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    expect(await book(resident, await room(), time(), form)).toEqual({ g: 0, a: message })
+    expect(await book(resident, await room(), time(), LIN, form)).toEqual({ g: 0, a: message })
     expect(await server.db.selectFrom('handover_bookings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(before)
   })
 
@@ -192,10 +161,9 @@ describe('booking a handover', () => {
     const batch = await phaseTwo()
     const startsAt = parseDateTime(`${windowEnd()} 00:00:00`)! + 20 * HOUR
     await server.db.insertInto('handover_slots').values({ batch_id: batch.id, starts_at: startsAt, places: 1 }).execute()
-    const other = await registerMember(server)
-    expect(await raw(other, '/update/10034', { EQ_villageId: String(DEMO.estates.cuihu) })).toMatchObject({ g: 1 })
+    const other = await memberInCuihu(server)
     const rooms = [await roomId('翠湖苑', '2号楼', '1单元', '401'), await roomId('翠湖苑', '2号楼', '1单元', '202')]
-    const replies = await Promise.all([book(resident, rooms[0], at(windowEnd(), 20)), book(other, rooms[1], at(windowEnd(), 20))])
+    const replies = await Promise.all([book(resident, rooms[0], at(windowEnd(), 20)), book(other, rooms[1], at(windowEnd(), 20), CHEN)])
     expect(replies.map((r) => r.g).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.g === 0)).toEqual({ g: 0, a: '该时段已约满，请选择其他时段' })
     const slot = await server.db.selectFrom('handover_slots').select(['id', 'taken']).where('batch_id', '=', batch.id).where('starts_at', '=', startsAt).executeTakeFirstOrThrow()
@@ -206,9 +174,9 @@ describe('booking a handover', () => {
   it('gives one room one active booking in a batch, of two made at the same moment', async () => {
     const room = await roomId('翠湖苑', '2号楼', '1单元', '301')
     await server.db.updateTable('handover_bookings').set({ state: 'cancelled' }).where('room_id', '=', room).execute()
-    const other = await registerMember(server)
-    expect(await raw(other, '/update/10034', { EQ_villageId: String(DEMO.estates.cuihu) })).toMatchObject({ g: 1 })
-    const replies = await Promise.all([book(resident, room, at(windowEnd(), 15)), book(other, room, at(windowEnd(), 16))])
+    const other = await memberInCuihu(server)
+    // two accounts that both know the buyer's name and number
+    const replies = await Promise.all([book(resident, room, at(windowEnd(), 15), ZHAO), book(other, room, at(windowEnd(), 16), ZHAO)])
     expect(replies.map((r) => r.g).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.g === 0)).toEqual({ g: 0, a: '该房屋已预约交房' })
     // the loser's place is given back with its refusal

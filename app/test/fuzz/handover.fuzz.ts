@@ -20,7 +20,7 @@ const BACKEND: OpenOptions['backend'] = {
   '/query/20003': one(111, '1单元'),
   '/query/20004': one(1111, '101'),
   '/add/30008': { g: 1, data: { id: 88 } },
-  '/query/30010': { g: 1, data: { memberName: '张三', villageName: '翠湖苑', flowListStr: '[{"name":"签到等候","statusId":"select","text":["登记"]}]' } },
+  '/query/30010': { g: 1, data: { memberName: '张三', villageName: '翠湖苑', flowListStr: '[{"name":"签到等候","statusId":"select","text":["登记"]}]', cancelled: true, cancelReason: '改约' } },
 }
 
 /** picks the first option of every cascade row it can reach */

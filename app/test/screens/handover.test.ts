@@ -380,6 +380,25 @@ describe('the handover progress', () => {
     expect((h.get('返回') as HTMLButtonElement).disabled).toBe(false)
   })
 
+  it('a booking the staff cancelled shows so, with their reason, in place of the steps', async () => {
+    await openProgress({ g: 1, data: { ...PROGRESS_REPLY.data, flowListStr: '[]', cancelled: true, cancelReason: '开发商调整交付安排，请改约其他时间' } })
+    expect(h.find('尊敬的张三业主')).not.toBeNull()
+    expect(h.find('翠湖苑1号楼1单元102')).not.toBeNull()
+    expect(h.page().querySelector('.progress__cancelled')?.textContent?.replace(/\s+/g, '')).toBe('该预约已取消取消原因：开发商调整交付安排，请改约其他时间如需收房，请重新预约交房时间')
+    expect(markers()).toEqual([])
+    expect((h.get('返回') as HTMLButtonElement).disabled).toBe(false)
+  })
+
+  it.each([
+    ['an active booking', { cancelled: false, cancelReason: '' }],
+    ['a reply without the fields', {}],
+    ['a flag that is no boolean', { cancelled: 'true', cancelReason: '原因' }],
+  ])('%s shows no cancellation', async (_case, fields) => {
+    await openProgress({ g: 1, data: { ...PROGRESS_REPLY.data, ...fields } })
+    expect(h.page().querySelector('.progress__cancelled')).toBeNull()
+    expect(markers()).toHaveLength(4)
+  })
+
   it('a failed load leaves the header empty, no steps and "返回" disabled', async () => {
     await openProgress({ g: 0, a: '暂无预约' })
     expect(h.find('尊敬的业主')).not.toBeNull()

@@ -1,11 +1,14 @@
+import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import { checkIdCard } from '../../../protocol/id-card'
+import type { ServerConfig } from '../config'
 import type { Db } from '../db/database'
 import type { AppointmentSource } from '../db/module'
-import { fail, memberOperation, NO_DATA, pageOf, pageWindow, type Paging } from '../operation'
+import { fail, memberOperation, NO_DATA, pageOf, pageWindow, type Member, type Paging } from '../operation'
+import { ATTEMPT_LIMIT, limitReached, SUBJECT_ATTEMPT_LIMIT, type AttemptRule } from '../security'
 import { DAY, formatDate, formatDateTime, startOfDay } from '../time'
 import { currentPlace, PLACE_NAMES, roomPlaces } from './estates'
-import { dayStart, flowSteps, hourOf, parseAppointmentTime } from './handover-tables'
+import { dayStart, flowSteps, hourOf, idCardMatch, normalIdCard, parseAppointmentTime } from './handover-tables'
 import { identityColumns } from './houses'
 
 // The buyer's side of the handover: the open batches of their estate, a batch's slots, estates
@@ -50,11 +53,13 @@ export const batchList = memberOperation('/query/30028', {
       .orderBy('b.sort')
       .orderBy('b.id')
       .execute()
-    // the homes that can still book: the rooms of the batch's buildings without an active booking in it
+    // the homes that can still book: the rooms of the batch's buildings with a buyer of record and
+    // without an active booking in it
     const free = await db
       .selectFrom('handover_batch_buildings as bb')
       .innerJoin('units as u', 'u.building_id', 'bb.building_id')
       .innerJoin('rooms as r', 'r.unit_id', 'u.id')
+      .innerJoin('handover_buyers as hb', 'hb.room_id', 'r.id')
       .select(['bb.batch_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('bb.batch_id', 'in', ids)
       .where((eb) =>
@@ -167,6 +172,34 @@ export const batchBuildings = memberOperation('/query/30030', {
   },
 })
 
+const NOT_THE_BUYER = '房屋信息与购房人信息不符'
+
+/** Whether two texts are the same, taking as long whatever they hold. */
+function sameText(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a), Buffer.from(b)]
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+/**
+ * Whether the name and identity number given are those of the room's buyer of record. An identity
+ * number is a few hundred guesses from the rest of a person's details, so the checks are counted
+ * before they run: a few by one member within a quarter of an hour, more at one room in a day
+ * (which a stranger must reach before the buyer is held up); a match forgets both counts.
+ */
+async function isBuyerOfRecord(db: Db, config: ServerConfig, member: Member, roomId: number, name: string, card: string, now: number): Promise<boolean> {
+  const tries: AttemptRule[] = [
+    { key: `handover-buyer:${member.id}`, limit: ATTEMPT_LIMIT },
+    { key: `handover-buyer-room:${roomId}`, limit: SUBJECT_ATTEMPT_LIMIT, windowMs: DAY },
+  ]
+  if (await limitReached(db, tries, now)) fail('核验次数过多，请稍后再试')
+  const given = await idCardMatch(db, config, card)
+  const buyer = await db.selectFrom('handover_buyers').select(['name', 'id_card_match']).where('room_id', '=', roomId).executeTakeFirst()
+  // a room without a buyer of record is refused as a mismatch: whether a room has one is not told
+  const matched = sameText(buyer?.id_card_match ?? '', given) && buyer?.name === name
+  if (matched) await db.deleteFrom('auth_attempts').where('key', 'in', tries.map((t) => t.key)).execute()
+  return matched
+}
+
 export const book = memberOperation('/add/30008', {
   params: {
     EQ_remark: { kind: 'text', optional: true, maxLength: 200 },
@@ -180,7 +213,7 @@ export const book = memberOperation('/add/30008', {
     if (at === null) fail('请选择交房预约时间')
     const name = params.EQ_memberName.trim()
     if ([...name].length > 20) fail('业主姓名不能超过20个字')
-    const card = params.EQ_idCard.trim().toUpperCase()
+    const card = normalIdCard(params.EQ_idCard)
     if (card === '') fail('请输入业主身份证号码')
     const problem = checkIdCard(card, new Date(now))
     if (problem) fail(problem)
@@ -204,6 +237,8 @@ export const book = memberOperation('/add/30008', {
             .orderBy('hb.id')
             .execute()
     if (batches.length === 0) fail('该房屋不在本小区的交房批次内')
+    // before anything of the room's bookings is told: only its buyer learns whether it is booked
+    if (!(await isBuyerOfRecord(db, config, member, room.id, name, card, now))) fail(NOT_THE_BUYER)
     const day = startOfDay(at)
     const open = batches.filter((b) => b.first_day <= day && day <= b.last_day)
     if (open.length === 0) fail('预约日期不在交房时间范围内')
@@ -264,39 +299,44 @@ function bookingsOf(db: Db, memberId: number) {
     .innerJoin('handover_slots as s', 's.id', 'k.slot_id')
     .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'k.room_id')
     .where('k.member_id', '=', memberId)
-    .where('k.state', '=', 'active')
 }
 
 export const progress = memberOperation('/query/30010', {
   async handle({ db, member }) {
+    // the booking made last: once the staff have cancelled it, the buyer reads why here
     const row = await bookingsOf(db, member.id)
-      .select(['k.member_name', 'k.tel', 'k.step', 's.starts_at', ...PLACE_NAMES])
+      .select(['k.member_name', 'k.tel', 'k.step', 'k.state', 'k.cancel_reason', 's.starts_at', ...PLACE_NAMES])
       .orderBy('k.created_at', 'desc')
       .orderBy('k.id', 'desc')
       .executeTakeFirst()
     if (!row) fail(NO_DATA)
+    const cancelled = row.state === 'cancelled'
     return {
       memberName: row.member_name,
       villageName: row.villageName,
       buildingName: row.buildingName,
       unitName: row.unitName,
       doorName: row.doorName,
-      flowListStr: JSON.stringify(flowSteps(row.step)),
+      flowListStr: JSON.stringify(cancelled ? [] : flowSteps(row.step)),
       phone: row.tel,
       appointmentTime: formatDateTime(row.starts_at),
+      cancelled,
+      cancelReason: cancelled ? row.cancel_reason : '',
     }
   },
 })
 
 /** The member's handover bookings among my appointments: the slot's start is the appointed time. */
 export const appointments: AppointmentSource = (db, memberId) =>
-  bookingsOf(db, memberId).select([
-    'k.id',
-    'k.created_at as made_at',
-    's.starts_at as appointment_at',
-    'p.villageName as estate_name',
-    'p.buildingName as building_name',
-    'p.unitName as unit_name',
-    'p.doorName as room_name',
-    sql<string>`'[]'`.as('pic_urls'),
-  ])
+  bookingsOf(db, memberId)
+    .where('k.state', '=', 'active')
+    .select([
+      'k.id',
+      'k.created_at as made_at',
+      's.starts_at as appointment_at',
+      'p.villageName as estate_name',
+      'p.buildingName as building_name',
+      'p.unitName as unit_name',
+      'p.doorName as room_name',
+      sql<string>`'[]'`.as('pic_urls'),
+    ])

@@ -1,10 +1,15 @@
 import { sql, type Generated } from 'kysely'
+import type { ServerConfig } from '../config'
+import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { Migration } from '../db/module'
+import { sign, signingKey } from '../security'
 import { HOUR, parseDateTime, startOfDay } from '../time'
+import { identityColumns } from './houses'
 
-// The handover's tables and the steps that built them, the steps of the handover day, and how
-// its days and hours are read and written.
+// The handover's tables and the steps that built them, the buyers of record and how their
+// identity numbers are kept, the steps of the handover day, and how its days and hours are read
+// and written.
 
 export interface HandoverTables {
   handover_batches: {
@@ -40,6 +45,23 @@ export interface HandoverTables {
     state: 'active' | 'cancelled'
     /** the step of the handover day the booking has reached (an index of FLOW) */
     step: Generated<number>
+    created_at: number
+    /** why the staff cancelled it, as the buyer reads it; "" while active */
+    cancel_reason: Generated<string>
+    cancelled_at: number | null
+    cancelled_by: number | null
+  }
+  /** the operator's record of who bought each new home: only they book its handover */
+  handover_buyers: {
+    room_id: number
+    name: string
+    tel: string
+    /** the identity number as the console shows it: only its first and last four characters */
+    id_card_masked: string
+    /** the whole identity number, sealed (houses.ts `identityColumns`), for the records */
+    id_card_sealed: string
+    /** a keyed hash of the identity number (`idCardMatch`), which a booking's number is compared with */
+    id_card_match: string
     created_at: number
   }
 }
@@ -99,7 +121,45 @@ export const migrations: Migration[] = [
     await db.schema.createIndex('handover_bookings_member').on('handover_bookings').columns(['member_id', 'created_at']).execute()
     await db.schema.createIndex('handover_bookings_slot').on('handover_bookings').column('slot_id').execute()
   },
+  // the buyers of record, and the staff's cancellation of a booking; the homes of an existing
+  // batch get no buyer by a guess: they are bookable once the operator has recorded their buyers
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('handover_buyers')
+      .addColumn('room_id', int, (c) => c.primaryKey().references('rooms.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('tel', 'text', (c) => c.notNull())
+      .addColumn('id_card_masked', 'text', (c) => c.notNull())
+      .addColumn('id_card_sealed', 'text', (c) => c.notNull())
+      .addColumn('id_card_match', 'text', (c) => c.notNull())
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.alterTable('handover_bookings').addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('handover_bookings').addColumn('cancelled_at', int).execute()
+    await db.schema.alterTable('handover_bookings').addColumn('cancelled_by', int, (c) => c.references('staff_accounts.id').onDelete('set null')).execute()
+  },
 ]
+
+/** An identity number as it is kept and compared: without surrounding spaces, its check letter upper-case. */
+export const normalIdCard = (card: string) => card.trim().toUpperCase()
+
+const MATCH_PURPOSE = 'identity-number-match'
+
+/**
+ * The keyed hash a buyer's identity number is matched by, so that a booking is checked without
+ * opening the sealed copy; the key is kept apart from the rows, as an identity number is guessed
+ * from a plain hash at once.
+ */
+export async function idCardMatch(db: Db, config: ServerConfig, card: string): Promise<string> {
+  return sign(await signingKey(db, config, MATCH_PURPOSE), normalIdCard(card))
+}
+
+/** The stored columns of a buyer of record. */
+export async function buyerColumns(db: Db, config: ServerConfig, buyer: { name: string; tel: string; card: string }) {
+  const card = normalIdCard(buyer.card)
+  return { name: buyer.name.trim(), tel: buyer.tel, ...(await identityColumns(db, config, card)), id_card_match: await idCardMatch(db, config, card) }
+}
 
 /** The steps of the handover day, in order, with the lines under each. */
 export const FLOW: readonly { name: string; text: string[] }[] = [

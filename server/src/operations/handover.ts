@@ -1,20 +1,21 @@
 import type { BusinessModule } from '../db/module'
 import { appointments, batchBuildings, batchEstates, batchList, book, progress, slotList } from './handover-bookings'
-import { dayBookings, stepDone } from './handover-console'
+import { cancelBooking, dayBookings, stepDone } from './handover-console'
 import { seed } from './handover-seed'
 import { migrations } from './handover-tables'
 
 // The handover of new homes: the batches the operator opens (some buildings, a window of days,
-// hour slots with their places), the buyers' bookings of a slot for a room, and the steps of
-// the handover day each booking has reached.
+// hour slots with their places), the buyer of record of each new home, the buyers' bookings of
+// a slot for their home, the steps of the handover day each booking has reached, and the staff's
+// cancellation of a booking.
 
-export { FLOW, flowSteps, parseAppointmentTime, type HandoverTables } from './handover-tables'
+export { buyerColumns, FLOW, flowSteps, parseAppointmentTime, type HandoverTables } from './handover-tables'
 
 export const handoverModule: BusinessModule = {
   name: 'handover',
   migrations,
   seed,
   operations: [batchList, slotList, batchEstates, batchBuildings, book, progress],
-  console: [dayBookings, stepDone],
+  console: [dayBookings, stepDone, cancelBooking],
   appointments,
 }
