@@ -94,14 +94,14 @@ describe('a share page', () => {
     expect(await answer(`/share/notice_${id}`)).toEqual(await answer(UNKNOWN))
   })
 
-  it.each([
+  it.each<[string, () => Promise<string>, number]>([
     ['a shared post', async () => {
       const id = await newPost()
       await share(resident, id)
       return `/share/article_${id}`
     }, 200],
     ['an unknown id', async () => UNKNOWN, 404],
-  ] as const)('%s stays out of search engines, frames and referrers, and out of caches', async (_case, address, status) => {
+  ])('%s stays out of search engines, frames and referrers, and out of caches', async (_case, address, status) => {
     const { res, html } = await page(await address())
     expect(res.status).toBe(status)
     expect(html).toContain('<meta name="robots" content="noindex">')
