@@ -7,6 +7,7 @@ import { modules } from '../src/operations'
 import { addEntries, ENTRY_TYPE } from '../src/operations/entries'
 import { DAY, HOUR } from '../src/time'
 import { neighbourInCuihu, newStorage, raw, RESIDENT, signIn, testConfig, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
+import { atOnce } from './at-once'
 
 let server: TestServer
 let resident: SignedIn
@@ -177,8 +178,8 @@ describe('the share count', () => {
       const id = await newPost()
       expect(await share(resident, id)).toEqual({ g: 1, a: '', data: null })
       await share(resident, id)
-      await Promise.all(Array.from({ length: 6 }, () => share(resident, id)))
-      await Promise.all(Array.from({ length: 6 }, () => share(neighbour, id)))
+      await atOnce(server, 'member_rooms', Array.from({ length: 6 }, () => () => share(resident, id)))
+      await atOnce(server, 'member_rooms', Array.from({ length: 6 }, () => () => share(neighbour, id)))
       expect(await shareCount(id)).toBe(2)
       const shares = await server.db.selectFrom('item_shares').select('member_id').where('item_id', '=', id).orderBy('member_id').execute()
       expect(shares.map((s) => s.member_id)).toEqual([DEMO.resident.id, DEMO.neighbour.id])
@@ -191,7 +192,7 @@ describe('the share count', () => {
     const news = ((await resident.api.request('/query/40002', { EQ_type: '3', pageNumber: 1, pageSize: 20 })) as Listed).datas
     const entry = news[news.length - 1]
     const before = await shareCount(entry.id)
-    await Promise.all([share(resident, entry.id), share(resident, entry.id)])
+    await atOnce(server, 'member_rooms', [() => share(resident, entry.id), () => share(resident, entry.id)])
     expect(await shareCount(entry.id)).toBe(before + 1)
   })
 })
