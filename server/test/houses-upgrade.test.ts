@@ -14,7 +14,8 @@ describe('a database with a number more than once in a room', () => {
     const config = testConfig(storage)
     const db = openDatabase(config)
     try {
-      const before = modules.map((m) => (m.name === 'houses' ? { ...m, migrations: m.migrations.slice(0, -1) } : m))
+      // the houses' steps before the one that holds a number once (its second)
+      const before = modules.map((m) => (m.name === 'houses' ? { ...m, migrations: m.migrations.slice(0, 1) } : m))
       await migrate(db, before, { config, now: Date.now() })
       const people = (room: number) =>
         db.selectFrom('household_members').select(['id', 'member_room_id', 'type_name', 'name', 'tel']).where('room_id', '=', room).orderBy('id').execute()

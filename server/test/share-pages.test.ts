@@ -203,7 +203,8 @@ describe('a database of the release before shares were kept', () => {
     const config = testConfig(storage)
     const db = openDatabase(config)
     try {
-      const before = modules.map((m) => (m.name === 'community' ? { ...m, migrations: m.migrations.slice(0, -1) } : m))
+      // the community's steps before the one that keeps the shares (its sixth)
+      const before = modules.map((m) => (m.name === 'community' ? { ...m, migrations: m.migrations.slice(0, 5) } : m))
       await migrate(db, before, { config, now: Date.now() })
       const counts = () => db.selectFrom('community_posts').select(['id', 'share_count']).orderBy('id').execute()
       const counted = await counts()
