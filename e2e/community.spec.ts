@@ -121,8 +121,16 @@ test('the neighbour tab: vote, hide an author, join a circle, post with pictures
   await expect(detail.getByText('评论(1)')).toBeVisible()
   await expect(detail.getByText('明早一起跑！')).toHaveCount(0)
 
-  // the post's public page, opened by anyone with the link
+  // the post's public page, opened by anyone with the link once the post is shared: the share
+  // control sends the link out (onto the clipboard here) and counts the share
   const shared = await context.newPage()
+  expect((await shared.goto(`/share/article_${postId}`))?.status()).toBe(404)
+  await expect(shared.locator('body')).toContainText('该内容不存在或已被删除')
+  await checkScreen(shared)
+  const counted = page.waitForResponse((r) => r.url().includes('/regex') && decodeURIComponent(r.url()).includes('"p":40016'))
+  await detail.getByRole('button', { name: /^分享/ }).click()
+  await expect(page.getByText('链接已复制')).toBeVisible()
+  expect((await (await counted).json()).g).toBe(1)
   const reply = await shared.goto(`/share/article_${postId}`)
   expect(reply?.status()).toBe(200)
   expect(reply?.headers()['content-security-policy']).toContain("default-src 'none'")

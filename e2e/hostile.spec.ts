@@ -244,7 +244,8 @@ test('hostile text stored by a resident and the operator is drawn as text on eve
     await tapLinks(page, watch, where)
   }
 
-  // the public pages a share link or a visitor opens
+  // the public pages a share link or a visitor opens; an item's exists once it is shared
+  for (const id of [stored.posts[0], '22', '4']) await ok(callAsMember(page, '/add/40016', { EQ_noticeId: id }), 'a share')
   const passUrl = ((await callAsMember(page, '/query/80004', { EQ_id: stored.pass })).data as { shareUrl: string }).shareUrl
   const publicPage = await page.context().newPage()
   const outside = await watchHarm(publicPage, backend.url)

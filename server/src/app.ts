@@ -13,7 +13,7 @@ import { dispatch, operationTable } from './envelope'
 import { registerMedia } from './media'
 import { modules } from './operations'
 import { originResolver } from './origin'
-import { registerPages } from './pages'
+import { framingHeaders, registerPages } from './pages'
 import { registerPassPages } from './pass-page'
 import { refuseUnread, sendRecord } from './records'
 import { pathOf, RequestLog } from './request-log'
@@ -36,8 +36,11 @@ const requestSerializer = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 })
 
-// The console's pages hold buttons that decide for residents: no other site may frame them.
-const CONSOLE_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" }
+// The console's pages hold buttons that decide for residents: no page may frame them, nor what
+// is not found. The app frames its own web pages (same origin), so pages of its own origin may
+// frame it, and no other site.
+const UNFRAMED = framingHeaders('none')
+const APP_HEADERS = framingHeaders('self')
 
 type StaticOptions = Pick<FastifyStaticOptions, 'prefix' | 'index' | 'wildcard' | 'decorateReply' | 'globIgnore'>
 
@@ -98,6 +101,12 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : err.message)
   })
   const originOf = originResolver(config)
+  // what sets no policy of its own (records, pictures, videos, the texts of what is missing or
+  // failed) may be framed by no one
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (!reply.hasHeader('content-security-policy')) reply.headers(UNFRAMED)
+    done(null, payload)
+  })
 
   // No route but the sandbox payment's reads a JSON or plain body (numbered operations travel in
   // the query string), so such bodies are dropped, within the size limit, rather than refused.
@@ -139,7 +148,8 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=86400')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; ${UNFRAMED['Content-Security-Policy']}`)
+      .header('X-Frame-Options', UNFRAMED['X-Frame-Options'])
       .send(svg)
   })
 
@@ -149,10 +159,10 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   // every load.
   const indexFile = path.join(config.appDistDir, 'index.html')
   const built = fs.existsSync(config.appDistDir)
-  if (built) await serveBuilt(app, config.appDistDir, { prefix: '/', index: false, wildcard: true })
+  if (built) await serveBuilt(app, config.appDistDir, { prefix: '/', index: false, wildcard: true }, APP_HEADERS)
   // the console's files are looked up once at start, so nothing below /console/api is a file
   if (fs.existsSync(config.consoleDistDir)) {
-    await serveBuilt(app, config.consoleDistDir, { prefix: '/console/', index: ['index.html'], wildcard: false, decorateReply: false, globIgnore: ['**/*.br', '**/*.gz'] }, CONSOLE_HEADERS)
+    await serveBuilt(app, config.consoleDistDir, { prefix: '/console/', index: ['index.html'], wildcard: false, decorateReply: false, globIgnore: ['**/*.br', '**/*.gz'] }, UNFRAMED)
     app.get('/console', (_request, reply) => reply.redirect('/console/', 301))
   } else {
     app.get('/console', (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT))
@@ -167,7 +177,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     // the app names its screens in the address; a reload of such an address gets the app again
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')
     if (wantsPage && !SERVER_PATHS.test(request.url) && fs.existsSync(indexFile)) return sendIndex(reply)
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply.code(404).type('text/plain; charset=utf-8').headers(UNFRAMED).send('Not found')
   })
 
   return app

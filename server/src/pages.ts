@@ -41,17 +41,41 @@ const STYLE = `
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'"
 
+/**
+ * Who may show a page in a frame: pages of this origin ("self": the app's web page viewer frames
+ * the agreements, the questionnaire and the live video), or no one ("none": the staff console,
+ * the pages anyone with a link opens, what is not found). Old browsers read X-Frame-Options.
+ */
+export type Framing = 'self' | 'none'
+
+const FRAMING: Record<Framing, { directive: string; header: string }> = {
+  self: { directive: "frame-ancestors 'self'", header: 'SAMEORIGIN' },
+  none: { directive: "frame-ancestors 'none'", header: 'DENY' },
+}
+
+/** The headers that say who may frame a response, for replies that set no policy of their own. */
+export function framingHeaders(framing: Framing): Record<string, string> {
+  return { 'Content-Security-Policy': FRAMING[framing].directive, 'X-Frame-Options': FRAMING[framing].header }
+}
+
 /** The one style sheet of every page, by its hash: a page may allow it and no other style. */
 export const STYLE_SOURCE = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`
 
-/** A whole page at phone width; its style sheet is `style` (the pages' shared one unless told). */
-export function page(title: string, body: string, style = STYLE): string {
+export interface PageOptions {
+  /** the page's style sheet, the pages' shared one unless told */
+  style?: string
+  /** kept out of search engines: the pages of a link sent to someone */
+  noindex?: boolean
+}
+
+/** A whole page at phone width. */
+export function page(title: string, body: string, { style = STYLE, noindex = false }: PageOptions = {}): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)}</title>
+${noindex ? '<meta name="robots" content="noindex">\n' : ''}<title>${escapeHtml(title)}</title>
 <style>${style}</style>
 </head>
 <body><main>
@@ -62,11 +86,18 @@ ${body}
 `
 }
 
-export function sendPage(reply: FastifyReply, html: string, status = 200, csp = CSP): FastifyReply {
+export interface PagePolicy {
+  /** the page's content policy but for framing */
+  csp?: string
+  framing?: Framing
+}
+
+export function sendPage(reply: FastifyReply, html: string, status = 200, { csp = CSP, framing = 'self' }: PagePolicy = {}): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', csp)
+    .header('Content-Security-Policy', `${csp}; ${FRAMING[framing].directive}`)
+    .header('X-Frame-Options', FRAMING[framing].header)
     .header('X-Content-Type-Options', 'nosniff')
     .send(html)
 }

@@ -27,14 +27,14 @@ const STYLE = `
 
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64')
 
-// The page's own style sheet, by its hash, and the QR picture from this server; nothing else.
+// The page's own style sheet, by its hash, and the QR picture from this server; nothing else,
+// and no frame around it.
 const CSP = [
   "default-src 'none'",
   `style-src 'sha256-${STYLE_HASH}'`,
   "img-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
-  "frame-ancestors 'none'",
 ].join('; ')
 
 const TITLE = '访客通行证'
@@ -67,7 +67,12 @@ ${validityLines(pass)}
 }
 
 function sendPassPage(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return sendPage(reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store').header('X-Robots-Tag', 'noindex'), page(TITLE, body, STYLE), status, CSP)
+  return sendPage(
+    reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store').header('X-Robots-Tag', 'noindex'),
+    page(TITLE, body, { style: STYLE, noindex: true }),
+    status,
+    { csp: CSP, framing: 'none' },
+  )
 }
 
 export function registerPassPages(app: FastifyInstance, deps: { db: Db }): void {

@@ -136,8 +136,9 @@ describe('a database whose posts were written before their counts were kept', ()
     const config = testConfig(storage)
     const db = openDatabase(config)
     try {
-      // every module as the release before had it, with the demo data
-      const before = modules.map((m) => (m.name === 'community' ? { ...m, migrations: m.migrations.slice(0, -1) } : m))
+      // every module as the release before had it, with the demo data: the community's steps
+      // up to the one that began the counts (its fifth)
+      const before = modules.map((m) => (m.name === 'community' ? { ...m, migrations: m.migrations.slice(0, 4) } : m))
       await migrate(db, before, { config, now: Date.now() })
       expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('community_post_counts')
       await migrate(db, modules, { config, now: Date.now() })

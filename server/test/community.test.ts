@@ -512,60 +512,6 @@ describe('the community section\'s entries', () => {
   })
 })
 
-describe('the share pages', () => {
-  const page = async (address: string) => {
-    const res = await fetch(`${server.url}${address}`)
-    return { res, html: await res.text() }
-  }
-
-  it('show a shared post escaped, with its pictures and a way into the app, and nothing about its writer', async () => {
-    const [picture] = await (async () => {
-      const files = { 'local/a.png': new Blob([new Uint8Array(await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f00' } }).png().toBuffer())], { type: 'image/png' }) }
-      const client = await signIn(server.url, RESIDENT, undefined, files)
-      return client.api.uploadImages('/uploadPicture', ['local/a.png'])
-    })()
-    const id = await newPost(resident, { EQ_content: '<img src=x onerror=alert(1)>\n<script>alert(2)</script>', EQ_picUrl: picture })
-    const { res, html } = await page(`/share/article_${id}`)
-    expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
-    const csp = res.headers.get('content-security-policy')!
-    expect(csp).toMatch(/default-src 'none'/)
-    expect(csp).toMatch(/img-src 'self'(;|$)/)
-    expect(csp).not.toContain('unsafe')
-    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;<br>&#60;script&#62;alert(2)&#60;/script&#62;')
-    expect(html).not.toMatch(/<img src=x|<script/)
-    expect(html).toContain(`<img src="${new URL(picture).pathname}" alt="图片1">`)
-    expect(html).toContain(`href="/#/pages/neighborMgr/postDetail/postDetail?id=${id}"`)
-    for (const secret of [RESIDENT, '演示用户', '林晓', `memberId`, `"${DEMO.resident.id}"`]) expect(html).not.toContain(secret)
-  })
-
-  it('show a shared entry: its title, its text without the markup, its pictures', async () => {
-    const news = (await resident.api.request('/query/40002', { EQ_type: '3', pageNumber: 1, pageSize: 1 })) as Page<{ id: number; title: string }>
-    const [entry] = news.datas
-    const { res, html } = await page(`/share/notice_${entry.id}`)
-    expect(res.status).toBe(200)
-    expect(html).toContain(`<h1>${entry.title}</h1>`)
-    expect(html).toContain('<div class="text">')
-    expect(html).toMatch(/<img src="\/demo\/news-\d\.svg" alt="图片1">/)
-    expect(html).toContain(`newsDetail?id=${entry.id}`)
-  })
-
-  it.each(['/share/article_999999', '/share/notice_999999', '/share/article_abc', '/share/post_1', '/share/notice_1%3Cscript%3E'])(
-    'answers %s with a page that says it is gone',
-    async (address) => {
-      const { res, html } = await page(address)
-      expect(res.status).toBe(404)
-      expect(html).toContain('该内容不存在或已被删除')
-      expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
-    },
-  )
-
-  it('does not answer a post\'s id as an entry, nor an entry\'s as a post', async () => {
-    const id = await newPost()
-    expect((await page(`/share/notice_${id}`)).res.status).toBe(404)
-  })
-})
-
 describe('the my tab\'s interaction counter', () => {
   it('counts the member\'s posts and comments', async () => {
     const counts = async () => ((await resident.api.request('/query/10011')) as { interactionCount: number }).interactionCount

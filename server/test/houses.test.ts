@@ -8,6 +8,7 @@ import { DEMO } from '../src/db/demo'
 import { openSealed } from '../src/security'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
 import { DEFAULTS, NEIGHBOUR, PASSWORD, raw, recordedLog, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
+import { atOnce } from './at-once'
 
 let server: TestServer
 let resident: SignedIn
@@ -322,6 +323,36 @@ describe('the people of a room', () => {
     expect(await addMember(resident, DEMO.residentRoom, form)).toEqual({ g: 0, a: message })
   })
 
+  it('holds a number once: of parallel adds of it to one room, one is written and the others refused', async () => {
+    const room = await approvedRoom(resident, DEMO.resident.id, 1, '0')
+    const replies = await atOnce(server, 'member_rooms', Array.from({ length: 6 }, (_, i) => () => addMember(resident, room, { EQ_name: `成员${i}`, EQ_phone: '13712340009' })))
+    expect(replies.filter((r) => r.g === 1)).toEqual([{ g: 1, a: '', data: null }])
+    expect(replies.filter((r) => r.g !== 1)).toEqual(Array.from({ length: 5 }, () => ({ g: 0, a: '该电话的成员已在房屋中' })))
+    expect((await members(resident, room)).filter((m) => m.tel === '13712340009')).toHaveLength(1)
+  })
+
+  it('makes the person the owner added the approved member of the same number', async () => {
+    const room = await approvedRoom(resident, DEMO.resident.id, 1, '0')
+    expect(await addMember(resident, room, { EQ_type: '2', EQ_name: '周宁', EQ_phone: NEIGHBOUR })).toMatchObject({ g: 1 })
+    const [added] = (await members(resident, room)).filter((m) => m.tel === NEIGHBOUR)
+    expect(await apply(neighbour, room, { EQ_type: '1', EQ_name: '周宁', EQ_phone: NEIGHBOUR })).toMatchObject({ g: 1 })
+    expect((await decide(room, DEMO.neighbour.id, 'approve')).status).toBe(200)
+    expect((await members(resident, room)).filter((m) => m.tel === NEIGHBOUR)).toEqual([{ ...added, memberId: DEMO.neighbour.id, typeName: '家属' }])
+    // the row is the binding's: removing the person ends it
+    expect(await raw(resident, '/del/20008', { EQ_doorId: String(room), EQ_id: String(added.id) })).toMatchObject({ g: 1 })
+    expect(await binding(DEMO.neighbour.id, room)).toBeUndefined()
+  })
+
+  it('leaves pending an application that gives the number of another approved member of the room', async () => {
+    const room = await approvedRoom(resident, DEMO.resident.id, 1, '0')
+    const before = await members(resident, room)
+    expect(await apply(neighbour, room, { EQ_type: '1', EQ_name: '周宁', EQ_phone: FORM.EQ_phone })).toMatchObject({ g: 1 })
+    const refused = await decide(room, DEMO.neighbour.id, 'approve')
+    expect([refused.status, refused.body]).toEqual([409, { error: '该电话的成员已在房屋中' }])
+    expect(await binding(DEMO.neighbour.id, room)).toMatchObject({ state: 'pending' })
+    expect(await members(resident, room)).toEqual(before)
+  })
+
   it('adds a one-character name and an 11-digit number the member form lets through', async () => {
     expect(await addMember(resident, DEMO.residentRoom, { EQ_name: '安', EQ_phone: '23456789012' })).toMatchObject({ g: 1 })
     const added = (await members(resident, DEMO.residentRoom)).find((m) => m.name === '安')
@@ -340,7 +371,7 @@ describe('the people of a room', () => {
 
   it('never removes the owner themselves, another owner, or a person of another room', async () => {
     const room = await approvedRoom(resident, DEMO.resident.id, 1, '0')
-    expect(await apply(neighbour, room, { EQ_type: '0', EQ_name: '周宁' })).toMatchObject({ g: 1 })
+    expect(await apply(neighbour, room, { EQ_type: '0', EQ_name: '周宁', EQ_phone: NEIGHBOUR })).toMatchObject({ g: 1 })
     await decide(room, DEMO.neighbour.id, 'approve')
     const [own, other] = await members(resident, room)
     const remove = (id: number, on = room) => raw(resident, '/del/20008', { EQ_doorId: String(on), EQ_id: String(id) })
@@ -355,7 +386,7 @@ describe('the people of a room', () => {
   it('removing an approved family member ends their binding: doors, bills and the current room go with it', async () => {
     const room = await approvedRoom(resident, DEMO.resident.id, 3, '0')
     const client = await signIn(server.url, NEIGHBOUR)
-    expect(await apply(client, room, { EQ_type: '1', EQ_name: '周宁' })).toMatchObject({ g: 1 })
+    expect(await apply(client, room, { EQ_type: '1', EQ_name: '周宁', EQ_phone: NEIGHBOUR })).toMatchObject({ g: 1 })
     await decide(room, DEMO.neighbour.id, 'approve')
     await client.api.request('/update/10010', { EQ_villageId: '2', EQ_doorId: String(room) })
     const row = (await members(resident, room)).find((m) => m.memberId === DEMO.neighbour.id)!

@@ -91,12 +91,18 @@ const ENTRY_ROUTES: Partial<Record<EntryType, string>> = {
   [ENTRY_TYPE.vote]: 'pages/neighborMgr/voteDetail/voteDetail',
 }
 
+// A page exists only for what a member who could see it sent out ("/add/40016" checks that and
+// records the share), and only while residents still see it: a deleted post takes its shares
+// with it, and an entry shows while it is published.
+
+/** A shared post. */
 export async function sharedPost(db: Db, id: number): Promise<SharedItem | undefined> {
   const row = await db
     .selectFrom('community_posts as p')
     .innerJoin('community_categories as c', 'c.id', 'p.category_id')
     .select(['p.id', 'p.content', 'p.pic_urls', 'p.created_at', 'c.name'])
     .where('p.id', '=', id)
+    .where((eb) => eb.exists(eb.selectFrom('item_shares as s').select('s.item_id').whereRef('s.item_id', '=', 'p.id')))
     .executeTakeFirst()
   if (!row) return undefined
   return {
@@ -108,12 +114,14 @@ export async function sharedPost(db: Db, id: number): Promise<SharedItem | undef
   }
 }
 
+/** A shared entry while it is published. */
 export async function sharedEntry(db: Db, id: number, now: number): Promise<SharedItem | undefined> {
   const row = await db
-    .selectFrom('estate_entries')
-    .select(['id', 'type', 'title', 'content', 'source', 'pic_url', 'pic_urls', 'published_at'])
-    .where('id', '=', id)
-    .where('published_at', '<=', now)
+    .selectFrom('estate_entries as e')
+    .select(['e.id', 'e.type', 'e.title', 'e.content', 'e.source', 'e.pic_url', 'e.pic_urls', 'e.published_at'])
+    .where('e.id', '=', id)
+    .where('e.published_at', '<=', now)
+    .where((eb) => eb.exists(eb.selectFrom('item_shares as s').select('s.item_id').whereRef('s.item_id', '=', 'e.id')))
     .executeTakeFirst()
   if (!row) return undefined
   const route = ENTRY_ROUTES[row.type]

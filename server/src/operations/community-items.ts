@@ -94,6 +94,21 @@ export async function setLike(db: Db, item: Item, memberId: number, change: 'swi
   })
 }
 
+/**
+ * The member's share of an item, counted on the first only: the row is the one share of this
+ * member, and parallel shares of theirs wait on it and then find it there.
+ */
+export async function recordShare(db: Db, item: Item, memberId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('item_shares')
+      .values({ item_id: item.id, member_id: memberId, created_at: now })
+      .onConflict((oc) => oc.columns(['item_id', 'member_id']).doNothing())
+      .executeTakeFirst()
+    if (inserted(added)) await count(trx, item, 'share_count', 1)
+  })
+}
+
 /** What a like reply carries: the member's like and the count after it. */
 export async function likeState(db: Db, itemId: number, liked: boolean) {
   const row = await db

@@ -3,7 +3,7 @@ import { ownUploadList } from '../uploads'
 import { newItemId } from './entries'
 import { approvedEstateIds, communityEstates } from './estates'
 import {
-  CIRCLE_MISSING, count, feedFilter, feedTotal, ITEM_MISSING, likeState, notHidden, POST_MISSING, postRecord, postRows, setLike, shieldsOf,
+  CIRCLE_MISSING, feedFilter, feedTotal, ITEM_MISSING, likeState, notHidden, POST_MISSING, postRecord, postRows, recordShare, setLike, shieldsOf,
   visibleCircle, visibleItem, type Item, type PostRow,
 } from './community-items'
 
@@ -152,9 +152,10 @@ export const unlike = likeOperation('/update/40013', 'withdraw')
 export const countShare = memberOperation('/add/40016', {
   params: { EQ_noticeId: { kind: 'id' } },
   async handle({ db, member, params, now }) {
+    // only a member who may see the item shares it, and so opens its public page
     const item = await visibleItem(db, member.id, params.EQ_noticeId, now)
     if (!item) fail(ITEM_MISSING)
-    await count(db, item, 'share_count', 1)
+    await recordShare(db, item, member.id, now)
     return null
   },
 })

@@ -86,6 +86,11 @@ export interface CommunityTables {
    */
   community_post_counts: { estate_id: number; category_id: number; circle_id: number; posts: number }
   item_likes: { item_id: number; member_id: number; created_at: number }
+  /**
+   * Who shared which post or entry, once each: a member's first share counts, and an item's
+   * public page exists once a member who could see it has shared it.
+   */
+  item_shares: { item_id: number; member_id: number; created_at: number }
   /** comments of posts and of entries alike; `reply_to` the comment answered */
   community_comments: {
     id: Generated<number>
@@ -365,5 +370,18 @@ export const migrations: Migration[] = [
         )
         .execute()
     })
+  },
+  // a share counted once a member, and the mark that opens an item's public page; the counts
+  // kept so far stay as they are
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('item_shares')
+      .addColumn('item_id', int, (c) => c.notNull().references('community_items.id').onDelete('cascade'))
+      .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('item_shares_key', ['item_id', 'member_id'])
+      .execute()
+    await db.schema.createIndex('item_shares_member').on('item_shares').column('member_id').execute()
   },
 ]

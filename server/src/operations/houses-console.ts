@@ -4,7 +4,7 @@ import { consoleRoute, refuse } from '../console/routes'
 import type { Db } from '../db/database'
 import { pageWindow } from '../operation'
 import { sendMessage } from './messages'
-import { bindings, RELATION_NAMES, ROOM_NAMES } from './houses-tables'
+import { bindings, NUMBER_TAKEN, placeApproved, RELATION_NAMES, ROOM_NAMES } from './houses-tables'
 
 // The staff console's side of the houses: pending applications, approved or refused.
 
@@ -65,22 +65,20 @@ export const approve = consoleRoute('POST', '/houses/applications/:id/approve', 
   async handle({ db, staff, params, now }) {
     await db.transaction().execute(async (trx) => {
       const done = await decide(trx, params.id, 'approved', { staffId: staff.id, reason: '', now })
-      await trx
-        .insertInto('household_members')
-        .values({
-          room_id: done.room_id,
-          member_room_id: params.id,
-          type_name: RELATION_NAMES[done.relation],
-          name: done.name ?? '',
-          tel: done.tel ?? '',
-          id_card_masked: done.id_card_masked ?? '',
-          id_card_sealed: done.id_card_sealed ?? '',
-          pic_url: done.pic_url ?? '',
-          added_by: null,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.column('member_room_id').doNothing())
-        .execute()
+      const placed = await placeApproved(trx, {
+        room_id: done.room_id,
+        member_room_id: params.id,
+        type_name: RELATION_NAMES[done.relation],
+        name: done.name ?? '',
+        tel: done.tel ?? '',
+        id_card_masked: done.id_card_masked ?? '',
+        id_card_sealed: done.id_card_sealed ?? '',
+        pic_url: done.pic_url ?? '',
+        added_by: null,
+        created_at: now,
+      })
+      // the number given is another approved member's of the room: the application stays pending
+      if (!placed) refuse(409, NUMBER_TAKEN)
       // the first approved owner is the room's owner of record, as the bills name it
       if (done.relation === 'owner') {
         await trx.updateTable('rooms').set({ proprietor_name: done.name ?? '' }).where('id', '=', done.room_id).where('proprietor_name', '=', '').execute()

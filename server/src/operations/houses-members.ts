@@ -1,7 +1,7 @@
 import { fail, memberOperation, pageOf, pageWindow } from '../operation'
 import { ownUploadList } from '../uploads'
 import { checkPerson, PERSON_PARAMS } from './houses-bindings'
-import { identityColumns, MEMBER_TYPES, ownsRoom } from './houses-tables'
+import { identityColumns, MEMBER_TYPES, NUMBER_TAKEN, ownsRoom } from './houses-tables'
 
 // The people of a room, kept by its approved owner: adding, listing and removing them.
 
@@ -14,9 +14,8 @@ export const addMember = memberOperation('/add/10022', {
     if (!typeName) fail('参数错误：EQ_type')
     const person = checkPerson(params, { minName: 1, phone: /^\d{11}$/ }, now)
     const [pic = ''] = await ownUploadList(ctx, params.EQ_picUrl, 1)
-    const taken = await db.selectFrom('household_members').select('id').where('room_id', '=', params.EQ_doorId).where('tel', '=', person.tel).executeTakeFirst()
-    if (taken) fail('该电话的成员已在房屋中')
-    await db
+    // the room holds a number once: of parallel adds of one number, one is written
+    const added = await db
       .insertInto('household_members')
       .values({
         room_id: params.EQ_doorId,
@@ -29,7 +28,9 @@ export const addMember = memberOperation('/add/10022', {
         added_by: member.id,
         created_at: now,
       })
-      .execute()
+      .onConflict((oc) => oc.columns(['room_id', 'tel']).doNothing())
+      .executeTakeFirst()
+    if (!Number(added.numInsertedOrUpdatedRows ?? 0)) fail(NUMBER_TAKEN)
     return null
   },
 })

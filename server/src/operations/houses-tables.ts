@@ -1,4 +1,4 @@
-import { sql, type Generated } from 'kysely'
+import { sql, type Generated, type Insertable } from 'kysely'
 import type { ServerConfig } from '../config'
 import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
@@ -25,7 +25,10 @@ export interface HousesTables {
     decided_at: number | null
     decided_by: number | null
   }
-  /** the people of a room: the approved applicants (linked to their binding) and those its owner added */
+  /**
+   * the people of a room: the approved applicants (linked to their binding) and those its owner
+   * added; a room holds a mobile number once
+   */
   household_members: {
     id: Generated<number>
     room_id: number
@@ -111,7 +114,78 @@ export const migrations: Migration[] = [
       )
       .execute()
   },
+  // a room holds a mobile number once: parallel adds of one number made it twice. Each number's
+  // earliest row stays; a binding whose row folds into it moves onto that row, so that the owner
+  // still sees, and may remove, the member it stands for. A second binding under the number
+  // cannot: it goes back to the staff's review (as an approval of it would now be refused), so
+  // that no approved member of a room is left out of its people
+  async (db) => {
+    await atomically(db, async (trx) => {
+      const doubled = await trx
+        .selectFrom('household_members as hm')
+        .innerJoin(
+          (eb) => eb.selectFrom('household_members').select(['room_id', 'tel']).groupBy(['room_id', 'tel']).having((h) => h.fn.countAll(), '>', 1).as('d'),
+          (join) => join.onRef('d.room_id', '=', 'hm.room_id').onRef('d.tel', '=', 'hm.tel'),
+        )
+        .select(['hm.id', 'hm.room_id', 'hm.tel', 'hm.member_room_id', 'hm.type_name'])
+        .orderBy('hm.room_id')
+        .orderBy('hm.tel')
+        .orderBy('hm.id')
+        .execute()
+      const groups = new Map<string, typeof doubled>()
+      for (const row of doubled) {
+        const key = `${row.room_id} ${row.tel}`
+        groups.set(key, [...(groups.get(key) ?? []), row])
+      }
+      const unplaced: number[] = []
+      for (const [kept, ...folded] of groups.values()) {
+        await trx.deleteFrom('household_members').where('id', 'in', folded.map((r) => r.id)).execute()
+        const bound = folded.flatMap((r) => (r.member_room_id === null ? [] : [{ binding: r.member_room_id as number, type: r.type_name }]))
+        const moved = kept.member_room_id === null ? bound.shift() : undefined
+        if (moved) await trx.updateTable('household_members').set({ member_room_id: moved.binding, type_name: moved.type }).where('id', '=', kept.id).execute()
+        unplaced.push(...bound.map((b) => b.binding))
+      }
+      if (unplaced.length) {
+        const reviewed = await trx.updateTable('member_rooms').set({ state: 'pending' }).where('id', 'in', unplaced).returning(['member_id', 'room_id']).execute()
+        await trx.updateTable('house_applications').set({ decided_at: null, decided_by: null }).where('member_room_id', 'in', unplaced).execute()
+        for (const r of reviewed) {
+          await trx.updateTable('member_places').set({ room_id: null }).where('member_id', '=', r.member_id).where('room_id', '=', r.room_id).execute()
+        }
+      }
+      await trx.schema.createIndex('household_members_room_tel').on('household_members').columns(['room_id', 'tel']).unique().execute()
+    })
+  },
 ]
+
+type StepDb = Parameters<Migration>[0]
+
+/** Runs `work` in one transaction: the migrator holds one already on PostgreSQL, not on SQLite. */
+function atomically(db: StepDb, work: (trx: StepDb) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/** The refusal of a number the room holds already. */
+export const NUMBER_TAKEN = '该电话的成员已在房屋中'
+
+/**
+ * Makes an approved applicant a person of the room (in the approval's transaction): a person the
+ * owner added with the same number becomes the one of this binding. False when the number is
+ * another binding's person.
+ */
+export async function placeApproved(db: Db, person: Insertable<HousesTables['household_members']> & { member_room_id: number }): Promise<boolean> {
+  const added = await db.insertInto('household_members').values(person).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true
+  const linked = await db
+    .updateTable('household_members')
+    .set({ member_room_id: person.member_room_id, type_name: person.type_name })
+    .where('room_id', '=', person.room_id)
+    .where('tel', '=', person.tel)
+    .where('member_room_id', 'is', null)
+    .executeTakeFirst()
+  if (Number(linked.numUpdatedRows) > 0) return true
+  // the binding's own row, from an approval of it before
+  return (await db.selectFrom('household_members').select('id').where('member_room_id', '=', person.member_room_id).executeTakeFirst()) !== undefined
+}
 
 const MASK_KEEP = 4
 
