@@ -48,7 +48,7 @@ describe('the framing policy', () => {
     ['the referral rules', '/referralRule?v=1.0.0', 200, SELF],
     ['the about page', '/aboutUsDetial?v=1.0.0', 200, SELF],
     ['the questionnaire', '/questionnaire?v=1.0.0', 200, SELF],
-    ['the questionnaire sent back for a choice', '/questionnaire', 400, SELF, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'suggestion=x' }],
+    ['a questionnaire answer refused', '/questionnaire', 403, SELF, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'suggestion=x' }],
     ['a live video page', livePage, 200, SELF],
     ['a live video page whose address lapsed', '/live/1?exp=1&sig=x', 403, SELF],
     ['the console\'s page', '/console/', 200, NONE],

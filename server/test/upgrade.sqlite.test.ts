@@ -84,7 +84,8 @@ describe('a database of the release before', () => {
       expect(home.activeList.length).toBeGreaterThan(0)
       expect(home.activeList.every((a) => a.content !== '' && !a.content.includes('<'))).toBe(true)
       expect(home.newsList.map((n) => n.title)).toContain('翠湖苑中心花园改造完工，新增儿童游乐区')
-      const activities = (await resident.api.request('/query/40002', { EQ_type: '2', EQ_subType: '2', pageNumber: 1, pageSize: 20 })) as { datas: { title: string; content: string }[] }
+      // the resident of that release had chosen 南山郡 on the home tab: 翠湖苑's list is asked by name
+      const activities = (await resident.api.request('/query/40002', { EQ_villageId: '1', EQ_type: '2', EQ_subType: '2', pageNumber: 1, pageSize: 20 })) as { datas: { title: string; content: string }[] }
       expect(activities.datas.find((a) => a.title === '亲子植树日')?.content).toBe('和孩子一起在中心花园种下一棵小树。')
     } finally {
       await server.close()
