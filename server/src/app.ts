@@ -15,7 +15,7 @@ import { modules } from './operations'
 import { originResolver } from './origin'
 import { registerPages } from './pages'
 import { registerPassPages } from './pass-page'
-import { refuseUnread, sendRecord } from './records'
+import { dropBody, refuseUnread, sendRecord } from './records'
 import { pathOf, RequestLog } from './request-log'
 import { registerSandboxPayment, SANDBOX_PATHS } from './sandbox-payment'
 import { smsSender, type SmsGateway } from './sms'
@@ -89,9 +89,11 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   app.addHook('onClose', () => store.close())
 
   // Set before any plugin is registered: a route takes the error handler in force when it is added.
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) request.log.error({ err }, 'request failed')
+    // a body refused as too large, or unreadable, is dropped first, so that the client reads the answer
+    await dropBody(reply)
     if (RECORD_ROUTES.includes(pathOf(request.url))) {
       return sendRecord(reply, { g: 0, a: status === 413 ? '请求内容过长' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误' })
     }

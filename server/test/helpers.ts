@@ -403,6 +403,27 @@ export async function sendBody(request: RawRequest, start: Buffer, total: number
   return sent
 }
 
+/**
+ * A request whose whole body is handed to the connection before a byte of the reply is read, as
+ * a client busy sending reads it: the reply's text, or the error that lost it.
+ */
+export function sendThenRead(url: string, address: string, headers: Record<string, string | number>, body: Buffer): Promise<string> {
+  const { hostname, port } = new URL(url)
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname)
+    let received = ''
+    let failure = ''
+    socket.pause()
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')))
+    socket.on('error', (err: NodeJS.ErrnoException) => (failure ||= err.code ?? err.message))
+    socket.on('close', () => resolve(received.split('\r\n\r\n')[1] || `no reply (${failure || 'closed'})`))
+    const head = [`POST ${address} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Connection: close', `Content-Length: ${body.length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)]
+    socket.write(`${head.join('\r\n')}\r\n\r\n`)
+    // the reply is read once the whole body has been written, or the writing failed
+    socket.write(body, () => socket.resume())
+  })
+}
+
 export const BOUNDARY = 'omberlin-test-boundary'
 
 /** The opening of a multipart form whose one file field is `field`. */
