@@ -124,7 +124,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     })
   }
 
-  const receivePicture = registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
+  const receivePicture = registerUploads(app, { db, modules, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
   await registerChat(app, { db, config, originOf, receivePicture })
   await registerSandboxPayment(app, { db, config })
   registerPages(app, { db, config })

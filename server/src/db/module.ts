@@ -42,6 +42,12 @@ export type AppointmentSource = (db: Db, memberId: number) => SelectQueryBuilder
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Migration = (db: Kysely<any>) => Promise<void>
 
+/** A column of one of the tables, named as the code names it. */
+export type ColumnOf = { [T in keyof Database]: { readonly table: T; readonly column: keyof Database[T] & string } }[keyof Database]
+
+/** A column where a module records the stored names of the pictures it keeps in the upload folder. */
+export type PictureColumn = ColumnOf
+
 /** One field of business: its tables, its demo data, its operations and its console routes. */
 export interface BusinessModule {
   /** the module's key in the migration and seed records; never renamed */
@@ -58,4 +64,9 @@ export interface BusinessModule {
   readonly counters?: Partial<Record<CounterName, MemberCounter>>
   /** its rows of my appointments */
   readonly appointments?: AppointmentSource
+  /**
+   * where it records the pictures it stores in the upload folder (a stored name a row): a start
+   * removes the old picture files that no module records
+   */
+  readonly pictures?: readonly PictureColumn[]
 }
