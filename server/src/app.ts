@@ -10,6 +10,7 @@ import { registerConsole } from './console'
 import { openStore, type QueryListener } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable } from './envelope'
+import { withServerKey } from './keys'
 import { registerMedia } from './media'
 import { modules } from './operations'
 import { originResolver } from './origin'
@@ -66,7 +67,9 @@ export interface ServerServices {
   readonly onQuery?: QueryListener
 }
 
-export async function buildServer(config: ServerConfig, services: ServerServices = {}): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerConfig, services: ServerServices = {}): Promise<FastifyInstance> {
+  // the server's key, from its setting or its key file: refused before anything else is opened
+  const config = withServerKey(settings)
   const sms = smsSender(config, services.smsGateway)
   const store = await openStore(config, modules, services.onQuery)
   const { db } = store

@@ -305,7 +305,7 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
     if (!staff.roles.includes('chat')) return { status: 403, error: '没有权限' }
     if (write) {
       const given = request.headers[CSRF_HEADER]
-      if (typeof given !== 'string' || !(await writeTokenMatches(db, config, token, given))) return { status: 403, error: '请求校验失败，请刷新页面后重试' }
+      if (typeof given !== 'string' || !writeTokenMatches(config, token, given)) return { status: 403, error: '请求校验失败，请刷新页面后重试' }
     }
     return { staff, sessionHash: hashToken(token) }
   }

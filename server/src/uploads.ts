@@ -10,6 +10,7 @@ import { columnTypes, dialectOf, identity } from './db/dialect'
 import type { BusinessModule } from './db/module'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type ResultRecord } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
+import { PRIVATE_FILE, privateFolder } from './files'
 import { fail } from './operation'
 import { authenticate } from './operations/accounts'
 import { refuseUnread, sendRecord } from './records'
@@ -309,7 +310,8 @@ export function registerUploads(
   // bodies being received, never served; what a stopped server left there is cleared, and only
   // once it is older than any upload may take, since another server may share the folder
   const incoming = path.join(dir, '.incoming')
-  fs.mkdirSync(incoming, { recursive: true })
+  // the pictures are served by their names only, and their folder is the server's user's alone
+  for (const folder of [dir, incoming]) privateFolder(folder)
   for (const entry of fs.readdirSync(incoming)) {
     const file = path.join(incoming, entry)
     if (fs.statSync(file).mtimeMs < Date.now() - HOUR) fs.rmSync(file, { force: true })
@@ -328,7 +330,7 @@ export function registerUploads(
       try {
         part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
         if (!part || part.fieldname !== UPLOAD_FIELD) return refused(`缺少图片：${UPLOAD_FIELD}`)
-        await pipeline(part.file, fs.createWriteStream(received, { flags: 'wx' }))
+        await pipeline(part.file, fs.createWriteStream(received, { flags: 'wx', mode: PRIVATE_FILE }))
       } catch (err) {
         const code = (err as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') return refused(TOO_LARGE)
@@ -345,6 +347,7 @@ export function registerUploads(
       if (!(await reencode(received, stored, type))) return { body: { g: 0, a: NOT_A_PICTURE } }
 
       // the file is on disk before its record exists, so a record never names a missing file
+      await fs.promises.chmod(stored, PRIVATE_FILE)
       await syncFile(stored)
       const { size } = await fs.promises.stat(stored)
       if (!(await recordUpload(deps.db, owner, { name, contentType: type.contentType, size, createdAt: Date.now() }, deps.quota))) {

@@ -223,7 +223,7 @@ export const book = memberOperation('/add/30008', {
     const booked = await db.selectFrom('handover_bookings').select('id').where('batch_id', '=', slot.batch_id).where('room_id', '=', room.id).where('state', '=', 'active').executeTakeFirst()
     if (booked) fail('该房屋已预约交房')
 
-    const identityNumber = await identityColumns(db, config, card)
+    const identityNumber = identityColumns(config, card)
     const id = await db.transaction().execute(async (trx) => {
       // the place is counted and taken in one step: of two buyers of the last place, one gets it
       const place = await trx

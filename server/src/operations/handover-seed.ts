@@ -82,7 +82,7 @@ export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
         member_id: who.id,
         member_name: who.name,
         tel: who.tel,
-        ...(await identityColumns(db, config, demoCard(first17))),
+        ...identityColumns(config, demoCard(first17)),
         state,
         step,
         created_at: Math.min(now, startsAt) - 3 * DAY + roomId * MINUTE,

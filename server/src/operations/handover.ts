@@ -2,6 +2,7 @@ import type { BusinessModule } from '../db/module'
 import { appointments, batchBuildings, batchEstates, batchList, book, progress, slotList } from './handover-bookings'
 import { dayBookings, stepDone } from './handover-console'
 import { seed } from './handover-seed'
+import { IDENTITY_SEAL } from './houses'
 import { migrations } from './handover-tables'
 
 // The handover of new homes: the batches the operator opens (some buildings, a window of days,
@@ -17,4 +18,5 @@ export const handoverModule: BusinessModule = {
   operations: [batchList, slotList, batchEstates, batchBuildings, book, progress],
   console: [dayBookings, stepDone],
   appointments,
+  sealed: [{ table: 'handover_bookings', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL }],
 }
