@@ -7,10 +7,11 @@ import { buildServer } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/database'
 import { dispatch } from '../server/src/envelope'
+import { withServerKey } from '../server/src/keys'
 import type { Operation } from '../server/src/operation'
 import { smsSender } from '../server/src/sms'
 
-const base = loadConfig()
+const base = withServerKey(loadConfig())
 const config = {
   ...base,
   port: 0,

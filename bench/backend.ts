@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildEnvelope } from '../protocol/envelope'
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../scripts/postgres'
+import { KEY_FILE } from '../server/src/keys'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CONNECTIONS = 64
@@ -137,7 +138,7 @@ export async function benchBackend(): Promise<BackendFigures> {
       const dir = dataDir('postgres')
       folders.push(dir)
       try {
-        postgres = await homeAgainstBare({ DATA_DIR: dir, DATABASE_URL: database.url, DATABASE_POOL: '10' })
+        postgres = await homeAgainstBare({ DATA_DIR: dir, DATABASE_URL: database.url, DATABASE_POOL: '10', OMBERLIN_SECRET_FILE: path.join(dir, KEY_FILE) })
       } finally {
         await database.drop()
       }

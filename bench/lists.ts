@@ -11,6 +11,7 @@ import { scaleSeedDatabase } from '../scripts/scale-seed'
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../scripts/postgres'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/database'
+import { KEY_FILE } from '../server/src/keys'
 import { isList, queryCalls, type QueryCall } from '../server/test/list-operations'
 import { buildServer } from '../server/src/app'
 
@@ -160,7 +161,11 @@ export async function benchLists(): Promise<(ListFigures | string)[]> {
     if (!adminUrl) results.push('PostgreSQL skipped: no BENCH_DATABASE_URL and no PostgreSQL server binaries')
     else {
       const databases = [await createDatabase(adminUrl), await createDatabase(adminUrl)]
-      const postgres = (url: string) => ({ DATA_DIR: dataDir(), DATABASE_URL: url, DATABASE_POOL: '10' })
+      // the hundredfold seed and the server after it read one key, the key file of their data folder
+      const postgres = (url: string) => {
+        const dir = dataDir()
+        return { DATA_DIR: dir, DATABASE_URL: url, DATABASE_POOL: '10', OMBERLIN_SECRET_FILE: path.join(dir, KEY_FILE) }
+      }
       try {
         results.push(await demoAndScale('PostgreSQL', postgres(databases[0].url), postgres(databases[1].url)))
       } finally {

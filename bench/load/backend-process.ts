@@ -1,7 +1,9 @@
 // The backend as production runs it, in a process of its own (server/src/main.ts), on a data
 // folder and a database given by the environment; the address is read from its first line.
 import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { KEY_FILE } from '../../server/src/keys'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -28,6 +30,8 @@ export function startBackendProcess(storage: BackendStorage, env: Record<string,
       DATABASE_URL: storage.databaseUrl,
       DATABASE_POOL: '4',
       OMBERLIN_SECRET: '',
+      // the processes of one database share the key file of its data folder
+      OMBERLIN_SECRET_FILE: storage.databaseUrl === '' ? '' : path.join(storage.dataDir, KEY_FILE),
       LOG_LEVEL: 'warn',
       ...env,
     },

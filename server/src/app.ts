@@ -10,12 +10,13 @@ import { registerConsole } from './console'
 import { openStore, type QueryListener } from './db/database'
 import { demoPicture } from './demo-art'
 import { dispatch, operationTable } from './envelope'
+import { withServerKey } from './keys'
 import { registerMedia } from './media'
 import { modules } from './operations'
 import { originResolver } from './origin'
 import { framingHeaders, registerPages } from './pages'
 import { registerPassPages } from './pass-page'
-import { refuseUnread, sendRecord } from './records'
+import { dropBody, refuseUnread, sendRecord } from './records'
 import { pathOf, RequestLog } from './request-log'
 import { registerSandboxPayment, SANDBOX_PATHS } from './sandbox-payment'
 import { smsSender, type SmsGateway } from './sms'
@@ -69,7 +70,9 @@ export interface ServerServices {
   readonly onQuery?: QueryListener
 }
 
-export async function buildServer(config: ServerConfig, services: ServerServices = {}): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerConfig, services: ServerServices = {}): Promise<FastifyInstance> {
+  // the server's key, from its setting or its key file: refused before anything else is opened
+  const config = withServerKey(settings)
   const sms = smsSender(config, services.smsGateway)
   const store = await openStore(config, modules, services.onQuery)
   const { db } = store
@@ -92,9 +95,11 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   app.addHook('onClose', () => store.close())
 
   // Set before any plugin is registered: a route takes the error handler in force when it is added.
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) request.log.error({ err }, 'request failed')
+    // a body refused as too large, or unreadable, is dropped first, so that the client reads the answer
+    await dropBody(reply)
     if (RECORD_ROUTES.includes(pathOf(request.url))) {
       return sendRecord(reply, { g: 0, a: status === 413 ? '请求内容过长' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误' })
     }
@@ -131,7 +136,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     })
   }
 
-  const receivePicture = registerUploads(app, { db, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
+  const receivePicture = registerUploads(app, { db, modules, uploadDir: config.uploadDir, quota: config.uploadQuota, originOf })
   await registerChat(app, { db, config, originOf, receivePicture })
   await registerSandboxPayment(app, { db, config })
   registerPages(app, { db, config, originOf })

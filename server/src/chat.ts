@@ -28,7 +28,7 @@ import {
   storeMemberMessage,
   type ChatEvent,
 } from './operations/chat'
-import { readJsonBodies, sendRecord } from './records'
+import { dropBody, readJsonBodies, sendRecord } from './records'
 import { hashToken, limitReached } from './security'
 import { formatDateTime } from './time'
 import type { PictureReceiver } from './uploads'
@@ -311,7 +311,7 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
     if (!staff.roles.includes('chat')) return { status: 403, error: '没有权限' }
     if (write) {
       const given = request.headers[CSRF_HEADER]
-      if (typeof given !== 'string' || !(await writeTokenMatches(db, config, token, given))) return { status: 403, error: '请求校验失败，请刷新页面后重试' }
+      if (typeof given !== 'string' || !writeTokenMatches(config, token, given)) return { status: 403, error: '请求校验失败，请刷新页面后重试' }
     }
     return { staff, sessionHash: hashToken(token) }
   }
@@ -342,9 +342,12 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
 
   app.post(CHAT_PICTURE_UPLOAD, async (request, reply) => {
     const who = await consoleStaff(request, true)
-    if ('error' in who) return consoleSend(reply.header('connection', 'close'), who.status, { error: who.error })
+    if ('error' in who) {
+      await dropBody(reply)
+      return consoleSend(reply, who.status, { error: who.error })
+    }
     const { body, unread } = await deps.receivePicture(request, { staff: who.staff.id })
-    if (unread) reply.header('connection', 'close')
+    if (unread) await dropBody(reply)
     return body.g === REPLY_OK ? consoleSend(reply, 200, { data: body.data }) : consoleSend(reply, 400, { error: body.a })
   })
 

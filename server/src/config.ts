@@ -18,10 +18,17 @@ export interface ServerConfig {
     readonly synchronous: 'FULL' | 'NORMAL'
   }
   /**
-   * the key that signed addresses are derived from, shared by every process of one database;
-   * "" means one generated at the first start and kept in the database
+   * the server's key, which every signing and sealing key is derived from, the same in every
+   * process of one database; "" means the one of the key file (`secretFile`), which the server
+   * resolves into this at start (keys.ts `withServerKey`)
    */
   readonly secret: string
+  /**
+   * the key file read when `secret` is "", made at the first start when missing; "" means
+   * DATA_DIR/secret.key, which only SQLite may use: the processes of a PostgreSQL database each
+   * have a data folder, so they are given one key file to share, or the same `secret`
+   */
+  readonly secretFile: string
   /**
    * the proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client;
    * "" trusts none, and the client is the connection's own address
@@ -125,6 +132,12 @@ function onOff(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean 
   return raw === 'on'
 }
 
+/** a path made absolute, or "" when the setting is unset or empty */
+function optionalPath(env: NodeJS.ProcessEnv, key: string): string {
+  const raw = text(env, key, '').trim()
+  return raw === '' ? '' : path.resolve(raw)
+}
+
 function nonEmpty(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const value = text(env, key, fallback)
   if (value === '') throw new Error(`${key} must not be empty`)
@@ -144,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       synchronous: 'FULL',
     },
     secret: text(env, 'OMBERLIN_SECRET', ''),
+    secretFile: optionalPath(env, 'OMBERLIN_SECRET_FILE'),
     trustProxy: text(env, 'OMBERLIN_TRUST_PROXY', '').trim(),
     maintenanceIntervalMs: 10 * 60 * 1000,
     demoPassword: nonEmpty(env, 'OMBERLIN_DEMO_PASSWORD', 'omberlin2026'),

@@ -2,6 +2,8 @@ import { buildServer } from './app'
 import { loadConfig } from './config'
 import { DEMO } from './db/demo'
 
+// what the server writes (its database, its key file, the pictures, the SMS outbox) is its user's alone
+process.umask(0o077)
 const config = loadConfig()
 const app = await buildServer(config)
 

@@ -204,7 +204,7 @@ interface PagesDeps {
 
 async function formToken(deps: PagesDeps, clientAddress: string, now: number): Promise<string> {
   const signed = `${now + QUESTIONNAIRE_FORM_MS}.${crypto.randomBytes(12).toString('base64url')}`
-  return `${signed}.${sign(await signingKey(deps.db, deps.config, FORM_KEY), `${signed}.${clientAddress}`)}`
+  return `${signed}.${sign(signingKey(deps.config, FORM_KEY), `${signed}.${clientAddress}`)}`
 }
 
 /** The one-time part of a form token signed for this address and not yet lapsed; null for any other. */
@@ -212,7 +212,7 @@ async function formNonce(deps: PagesDeps, token: unknown, clientAddress: string,
   if (typeof token !== 'string') return null
   const [expires, nonce, signature, ...more] = token.split('.')
   if (more.length > 0 || !/^\d{1,15}$/.test(expires ?? '') || Number(expires) <= now || !nonce || !signature) return null
-  const key = await signingKey(deps.db, deps.config, FORM_KEY)
+  const key = signingKey(deps.config, FORM_KEY)
   return signatureMatches(key, `${expires}.${nonce}.${clientAddress}`, signature) ? nonce : null
 }
 

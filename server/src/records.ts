@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ResultRecord } from '../../protocol/envelope'
 
@@ -7,13 +8,54 @@ export function sendRecord(reply: FastifyReply, body: ResultRecord): FastifyRepl
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(body))
 }
 
+/** what of an unwanted body is still taken in, and dropped, before the reply: more than any upload may be */
+export const UNREAD_BODY_DRAIN = 16 * 1024 * 1024
+
+/** Reads and drops what is left of a request's body, up to `cap` bytes; false when there was more. */
+function drained(request: IncomingMessage, cap: number): Promise<boolean> {
+  if (request.complete) return Promise.resolve(true)
+  // a connection already gone has nothing more to read, nor will it tell when it ends
+  if (request.destroyed || !request.socket || request.socket.destroyed) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    let taken = 0
+    const done = (ended: boolean) => {
+      request.off('data', count)
+      request.off('end', end)
+      request.off('close', closed)
+      resolve(ended)
+    }
+    const count = (chunk: Buffer) => {
+      taken += chunk.length
+      if (taken <= cap) return
+      request.pause()
+      done(false)
+    }
+    const end = () => done(true)
+    const closed = () => done(request.complete)
+    request.on('data', count)
+    request.once('end', end)
+    request.once('close', closed)
+    request.resume()
+  })
+}
+
 /**
- * A refusal sent before the request body is read: the connection is closed after the reply, so
- * the rest of a large body is not taken in (otherwise the HTTP server reads it all to reuse the
- * connection).
+ * Makes ready the answer to a request whose body is not wanted (a form where none is taken, an
+ * upload refused): the rest of the body is taken in and dropped first, up to
+ * `UNREAD_BODY_DRAIN` bytes, so that the client, still sending, reads the answer. Closing the
+ * connection on a body still arriving resets it, and the client then loses the answer it had
+ * not read yet. Beyond that the connection is closed after the answer.
  */
-export function refuseUnread(reply: FastifyReply, body: ResultRecord): FastifyReply {
-  return sendRecord(reply.header('connection', 'close'), body)
+export async function dropBody(reply: FastifyReply): Promise<void> {
+  // once the whole body is read the connection may serve the next request, whoever asked to close it
+  if (await drained(reply.request.raw, UNREAD_BODY_DRAIN)) reply.removeHeader('connection')
+  else reply.header('connection', 'close')
+}
+
+/** A refusal of a request whose body is not wanted, which the client reads (see `dropBody`). */
+export async function refuseUnread(reply: FastifyReply, body: ResultRecord): Promise<FastifyReply> {
+  await dropBody(reply)
+  return sendRecord(reply, body)
 }
 
 /**

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { Generated } from 'kysely'
+import { sql, type Generated } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import type { Db } from './db/database'
@@ -10,6 +10,7 @@ import { columnTypes, dialectOf, identity } from './db/dialect'
 import type { BusinessModule } from './db/module'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type ResultRecord } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
+import { PRIVATE_FILE, privateFolder } from './files'
 import { fail } from './operation'
 import { authenticate } from './operations/accounts'
 import { refuseUnread, sendRecord } from './records'
@@ -65,6 +66,10 @@ export const uploadsModule: BusinessModule = {
         .execute()
       await db.schema.createIndex('staff_uploads_staff').on('staff_uploads').columns(['staff_id', 'created_at']).execute()
     },
+  ],
+  pictures: [
+    { table: 'uploads', column: 'name' },
+    { table: 'staff_uploads', column: 'name' },
   ],
 }
 
@@ -263,12 +268,22 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
-/** Removes the stored pictures older than `before` that have no record. */
-async function sweepUnrecorded(db: Db, dir: string, before: number): Promise<void> {
+/** Of the given stored names, those some module records. */
+async function recordedNames(db: Db, modules: readonly BusinessModule[], names: readonly string[]): Promise<Set<string>> {
+  const recorded = new Set<string>()
+  for (const { table, column } of modules.flatMap((m) => m.pictures ?? [])) {
+    const rows = await sql<{ name: string }>`SELECT ${sql.ref(column)} AS name FROM ${sql.table(table)} WHERE ${sql.ref(column)} IN (${sql.join(names)})`.execute(db)
+    for (const row of rows.rows) recorded.add(row.name)
+  }
+  return recorded
+}
+
+/** Removes the stored pictures older than `before` that no module records. */
+async function sweepUnrecorded(db: Db, modules: readonly BusinessModule[], dir: string, before: number): Promise<void> {
   const old = fs.readdirSync(dir).filter((name) => STORED_NAME.test(name) && fs.statSync(path.join(dir, name)).mtimeMs < before)
   for (let i = 0; i < old.length; i += 500) {
     const batch = old.slice(i, i + 500)
-    const recorded = new Set((await db.selectFrom('uploads').select('name').where('name', 'in', batch).execute()).map((r) => r.name))
+    const recorded = await recordedNames(db, modules, batch)
     for (const name of batch) if (!recorded.has(name)) await fs.promises.rm(path.join(dir, name), { force: true })
   }
 }
@@ -289,20 +304,21 @@ export type PictureReceiver = (request: FastifyRequest, owner: PictureOwner) => 
 
 export function registerUploads(
   app: FastifyInstance,
-  deps: { db: Db; uploadDir: string; quota: Quota; originOf: (request: FastifyRequest) => string },
+  deps: { db: Db; modules: readonly BusinessModule[]; uploadDir: string; quota: Quota; originOf: (request: FastifyRequest) => string },
 ): PictureReceiver {
   const dir = deps.uploadDir
   // bodies being received, never served; what a stopped server left there is cleared, and only
   // once it is older than any upload may take, since another server may share the folder
   const incoming = path.join(dir, '.incoming')
-  fs.mkdirSync(incoming, { recursive: true })
+  // the pictures are served by their names only, and their folder is the server's user's alone
+  for (const folder of [dir, incoming]) privateFolder(folder)
   for (const entry of fs.readdirSync(incoming)) {
     const file = path.join(incoming, entry)
     if (fs.statSync(file).mtimeMs < Date.now() - HOUR) fs.rmSync(file, { force: true })
   }
   // a picture is stored before its record is written, so a server stopped between the two leaves
   // a file that is never served; a start removes such files by the same rule
-  app.addHook('onReady', () => sweepUnrecorded(deps.db, dir, Date.now() - HOUR))
+  app.addHook('onReady', () => sweepUnrecorded(deps.db, deps.modules, dir, Date.now() - HOUR))
 
   /** Receives the picture of the form and keeps it; the reply, and whether the body was left unread. */
   async function receive(request: FastifyRequest, owner: PictureOwner): Promise<Received> {
@@ -314,7 +330,7 @@ export function registerUploads(
       try {
         part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
         if (!part || part.fieldname !== UPLOAD_FIELD) return refused(`缺少图片：${UPLOAD_FIELD}`)
-        await pipeline(part.file, fs.createWriteStream(received, { flags: 'wx' }))
+        await pipeline(part.file, fs.createWriteStream(received, { flags: 'wx', mode: PRIVATE_FILE }))
       } catch (err) {
         const code = (err as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') return refused(TOO_LARGE)
@@ -331,6 +347,7 @@ export function registerUploads(
       if (!(await reencode(received, stored, type))) return { body: { g: 0, a: NOT_A_PICTURE } }
 
       // the file is on disk before its record exists, so a record never names a missing file
+      await fs.promises.chmod(stored, PRIVATE_FILE)
       await syncFile(stored)
       const { size } = await fs.promises.stat(stored)
       if (!(await recordUpload(deps.db, owner, { name, contentType: type.contentType, size, createdAt: Date.now() }, deps.quota))) {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { readParams } from '../src/envelope'
-import { BOUNDARY, DEFAULTS, envelope, multipartStart, NEIGHBOUR, PASSWORD, postEnvelope, raw, rawRequest, recordedLog, RESIDENT, sendBody, signIn, useServer, type SignedIn, type TestServer } from './helpers'
+import { BOUNDARY, DEFAULTS, envelope, multipartEnd, multipartStart, NEIGHBOUR, PASSWORD, postEnvelope, raw, rawRequest, recordedLog, RESIDENT, sendBody, sendThenRead, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 let resident: SignedIn
@@ -82,6 +82,25 @@ describe('a request that is not a numbered call', () => {
     expect(reply.status).toBe(200)
     expect(JSON.parse(reply.body)).toEqual({ g: 0, a: '请求格式错误：不接受表单' })
     expect(sent).toBeLessThan(total / 2)
+  })
+})
+
+describe('a large body the server does not take', () => {
+  const MB = 1024 * 1024
+  const form = (mb: number) => ({ type: `multipart/form-data; boundary=${BOUNDARY}`, body: Buffer.concat([multipartStart(), Buffer.alloc(mb * MB, 7), multipartEnd()]) })
+  const bytes = (mb: number) => ({ type: 'application/octet-stream', body: Buffer.alloc(mb * MB, 7) })
+  const refusedForm = { g: 0, a: '请求格式错误：不接受表单' }
+  // each over the limits of its route; from a few MB on, more than the connection holds unread
+  it.each([
+    ['a form of 2 MB to /regex', '/regex', form(2), refusedForm],
+    ['a form of 6 MB to /regex', '/regex', form(6), refusedForm],
+    ['a form of 12 MB to /regex', '/regex', form(12), refusedForm],
+    ['6 MB of bytes to /regex', '/regex', bytes(6), { g: 0, a: '请求内容过长' }],
+    ['an upload of 6 MB without a session', '/uploadPicture?token=unknown', form(6), { g: 20, a: '登录信息已过期，请重新登录' }],
+  ])('is answered, %s, with a refusal the client reads, each of many times', async (_case, address, { type, body }, refusal) => {
+    const r = address === '/regex' ? `?r=${encodeURIComponent(envelope(4, 10006, session()))}` : ''
+    const replies = await Promise.all(Array.from({ length: 12 }, () => sendThenRead(server.url, `${address}${r}`, { 'Content-Type': type }, body)))
+    expect(new Set(replies)).toEqual(new Set([JSON.stringify(refusal)]))
   })
 })
 

@@ -6,7 +6,7 @@ import { DEMO } from '../src/db/demo'
 import { roomPlaces } from '../src/operations/estates'
 import { buyerColumns } from '../src/operations/handover'
 import { DAY, formatDate, startOfDay } from '../src/time'
-import { DEFAULTS, raw, registerMember, type SignedIn, type TestServer } from './helpers'
+import { raw, registerMember, type SignedIn, type TestServer } from './helpers'
 
 const card = (first17: string) => first17 + idCardCheckChar(first17)
 
@@ -62,7 +62,7 @@ export const book = (client: SignedIn, room: number, time: string, buyer: Buyer 
 export async function newHome(server: TestServer, doorName: string, buyer: Buyer | null = LIN): Promise<number> {
   const unit = await server.db.selectFrom('rooms').select('unit_id').where('id', '=', await phaseTwoRoom(server, '401')).executeTakeFirstOrThrow()
   const { id } = await server.db.insertInto('rooms').values({ unit_id: unit.unit_id, name: doorName }).returning('id').executeTakeFirstOrThrow()
-  if (buyer) await server.db.insertInto('handover_buyers').values({ room_id: id, ...(await buyerColumns(server.db, DEFAULTS, { ...buyer, tel: '13612340000' })), created_at: Date.now() }).execute()
+  if (buyer) await server.db.insertInto('handover_buyers').values({ room_id: id, ...buyerColumns(server.config, { ...buyer, tel: '13612340000' }), created_at: Date.now() }).execute()
   return id
 }
 

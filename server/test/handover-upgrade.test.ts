@@ -7,7 +7,7 @@ import { buyerColumns } from '../src/operations/handover'
 import { modules } from '../src/operations/index'
 import { DAY, formatDate, HOUR, startOfDay } from '../src/time'
 import { batches, book, LIN } from './handover-fixtures'
-import { DEFAULTS, newStorage, signIn, staffSignIn, startServer, testConfig } from './helpers'
+import { newStorage, signIn, staffSignIn, startServer, testConfig } from './helpers'
 
 // An installation whose handover was kept before the homes had buyers of record.
 
@@ -56,7 +56,7 @@ describe('a database whose handover came before the buyers of record', () => {
       const staff = await staffSignIn(server.url)
       expect((await staff.call('POST', `/handover/bookings/${kept.id}/cancel`, { body: { reason: '交付安排调整' } })).status).toBe(200)
       expect(await server.db.selectFrom('handover_slots').select('taken').where('id', '=', kept.slot_id).executeTakeFirstOrThrow()).toEqual({ taken: 0 })
-      await server.db.insertInto('handover_buyers').values({ room_id: home.id, ...(await buyerColumns(server.db, DEFAULTS, { ...LIN, tel: DEMO.resident.tel })), created_at: Date.now() }).execute()
+      await server.db.insertInto('handover_buyers').values({ room_id: home.id, ...buyerColumns(server.config, { ...LIN, tel: DEMO.resident.tel }), created_at: Date.now() }).execute()
       expect((await batches(resident, String(DEMO.estates.cuihu)))[0].doorCount).toBe(1)
       expect(await book(resident, home.id, time)).toMatchObject({ g: 1 })
     } finally {

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest'
 import type { HandoverDay } from '../../protocol/console-handover'
 import { DEMO } from '../src/db/demo'
 import { FLOW } from '../src/operations/handover'
-import { openSealed } from '../src/security'
+import { IDENTITY_SEAL } from '../src/operations/houses'
+import { openSealed } from '../src/keys'
 import { DAY, formatDate, HOUR, parseDateTime, startOfDay } from '../src/time'
 import { at, batches, book, CHEN, dayText, LIN, memberInCuihu, newHome, phaseTwo as phaseTwoOf, roomId as roomOf, slots, WANG, windowEnd, ZHAO } from './handover-fixtures'
 import {
-  DEFAULTS,
   NEIGHBOUR,
   raw,
   recordedLog,
@@ -115,7 +115,7 @@ describe('booking a handover', () => {
     const stored = await server.db.selectFrom('handover_bookings').selectAll().where('id', '=', (reply.data as { id: number }).id).executeTakeFirstOrThrow()
     expect(stored.id_card_masked).toBe(`${CARD.slice(0, 4)}**********${CARD.slice(-4)}`)
     expect(stored.id_card_sealed).not.toContain(CARD)
-    expect(await openSealed(server.db, DEFAULTS, 'identity-number', stored.id_card_sealed)).toBe(CARD)
+    expect(openSealed(server.config, IDENTITY_SEAL, stored.id_card_sealed)).toBe(CARD)
     for (const text of [JSON.stringify(reply), JSON.stringify(progress), JSON.stringify(mine), logLines.join('\n')]) expect(text).not.toContain(CARD)
   })
 

@@ -24,6 +24,7 @@ import { buildServer, type ServerServices } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
+import { KEY_FILE, withServerKey } from '../src/keys'
 import { hashPasswordSync } from '../src/security'
 import { OUTBOX_FILE } from '../src/sms'
 
@@ -77,7 +78,11 @@ export function backendProcess(storage: TestStorage): Promise<BackendProcess> {
   return startBackendProcess({ dataDir: storage.dataDir, databaseUrl: storage.database.url })
 }
 
-/** The settings of a server on the storage: on a free port, without the request log. */
+/**
+ * The settings of a server on the storage: on a free port, without the request log. On
+ * PostgreSQL the servers of one storage share the key file of its data folder, named as the
+ * settings of several processes name it.
+ */
 export function testConfig(storage: TestStorage, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     ...DEFAULTS,
@@ -85,6 +90,7 @@ export function testConfig(storage: TestStorage, overrides: Partial<ServerConfig
     dataDir: storage.dataDir,
     uploadDir: path.join(storage.dataDir, 'uploads'),
     database: storage.database,
+    secretFile: storage.database.url === '' ? '' : path.join(storage.dataDir, KEY_FILE),
     appDistDir: overrides.appDistDir ?? built(FIXTURE_DIST, storage.dataDir, 'app-dist'),
     consoleDistDir: overrides.consoleDistDir ?? built(FIXTURE_CONSOLE_DIST, storage.dataDir, 'console-dist'),
     log: false,
@@ -96,6 +102,8 @@ export interface TestServer {
   url: string
   dataDir: string
   storage: TestStorage
+  /** its settings, with the server's key it read */
+  config: ServerConfig
   /** a connection of its own to the server's database, for looking at or changing stored rows */
   db: Db
   close(): Promise<void>
@@ -104,7 +112,7 @@ export interface TestServer {
 /** The server in this process on a free port, on new storage unless one is given. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, given?: TestStorage, services: ServerServices = {}): Promise<TestServer> {
   const storage = given ?? (await newStorage())
-  const config = testConfig(storage, overrides)
+  const config = withServerKey(testConfig(storage, overrides))
   const app = await buildServer(config, services)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const db = openDatabase({ ...config, database: { ...config.database, pool: 2 } })
@@ -112,6 +120,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, given?:
     url,
     dataDir: storage.dataDir,
     storage,
+    config,
     db,
     async close() {
       await db.destroy()
@@ -401,6 +410,27 @@ export async function sendBody(request: RawRequest, start: Buffer, total: number
     sent += Math.min(piece.length, total - sent)
   }
   return sent
+}
+
+/**
+ * A request whose whole body is handed to the connection before a byte of the reply is read, as
+ * a client busy sending reads it: the reply's text, or the error that lost it.
+ */
+export function sendThenRead(url: string, address: string, headers: Record<string, string | number>, body: Buffer): Promise<string> {
+  const { hostname, port } = new URL(url)
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname)
+    let received = ''
+    let failure = ''
+    socket.pause()
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')))
+    socket.on('error', (err: NodeJS.ErrnoException) => (failure ||= err.code ?? err.message))
+    socket.on('close', () => resolve(received.split('\r\n\r\n')[1] || `no reply (${failure || 'closed'})`))
+    const head = [`POST ${address} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Connection: close', `Content-Length: ${body.length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)]
+    socket.write(`${head.join('\r\n')}\r\n\r\n`)
+    // the reply is read once the whole body has been written, or the writing failed
+    socket.write(body, () => socket.resume())
+  })
 }
 
 export const BOUNDARY = 'omberlin-test-boundary'

@@ -5,9 +5,10 @@ import type { HouseApplicationRow } from '../../protocol/console-houses'
 import type { ConsolePage } from '../../protocol/console'
 import { idCardCheckChar } from '../../protocol/id-card'
 import { DEMO } from '../src/db/demo'
-import { openSealed } from '../src/security'
+import { openSealed } from '../src/keys'
+import { IDENTITY_SEAL } from '../src/operations/houses'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
-import { DEFAULTS, NEIGHBOUR, PASSWORD, raw, recordedLog, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
+import { NEIGHBOUR, PASSWORD, raw, recordedLog, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 import { atOnce } from './at-once'
 
 let server: TestServer
@@ -145,7 +146,7 @@ describe('applying for a room', () => {
     expect(stored.id_card_masked).toBe(`1101**********${card.slice(-4)}`)
     expect(stored.id_card_sealed).not.toContain(card)
     expect(stored.id_card_sealed).not.toContain(card.slice(6, 14))
-    expect(await openSealed(server.db, DEFAULTS, 'identity-number', stored.id_card_sealed)).toBe(card)
+    expect(openSealed(server.config, IDENTITY_SEAL, stored.id_card_sealed)).toBe(card)
 
     const pending = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications')
     const everything = JSON.stringify([pending.body, await houses(neighbour), await members(resident, DEMO.residentRoom)])

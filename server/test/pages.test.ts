@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { DEMO_PICTURE_NAMES } from '../src/demo-art'
 import { sign, signingKey } from '../src/security'
 import { DAY } from '../src/time'
-import { DEFAULTS, useServer, type TestServer } from './helpers'
+import { useServer, type TestServer } from './helpers'
 
 let server: TestServer
 const QUESTIONNAIRE_DAILY = 3
@@ -115,7 +115,7 @@ describe('the questionnaire', () => {
     ['with a token that has lapsed', async () => {
       const from = freshAddress()
       const signed = `${Date.now() - 1}.lapsed-nonce`
-      const key = await signingKey(server.db, DEFAULTS, 'questionnaire-form')
+      const key = signingKey(server.config, 'questionnaire-form')
       return submit(ANSWER, { from, token: `${signed}.${sign(key, `${signed}.${from}`)}` })
     }],
   ])('refuses an answer %s, and keeps nothing', async (_case, post) => {

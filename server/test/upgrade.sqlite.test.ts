@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
+import sharp from 'sharp'
 import { DATABASE_FILE, openDatabase } from '../src/db/database'
+import { KEY_FILE } from '../src/keys'
 import { ACTIVITY_KIND } from '../src/operations/entries'
 import { DAY } from '../src/time'
 import { STAFF_ROLES } from '../../protocol/console'
@@ -106,6 +108,35 @@ describe('the SQLite database', () => {
         await db.destroy()
         expect(rows).toEqual([{ synchronous: 2 }])
       }
+    } finally {
+      await storage.remove()
+    }
+  })
+
+  it('keeps its files, the key file and the pictures readable by the server\'s user only, also those an earlier release left open', async () => {
+    const storage = await newStorage()
+    const file = (name: string) => path.join(storage.dataDir, name)
+    const modes = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, fs.statSync(file(name)).mode & 0o777]))
+    const folders = ['uploads', 'uploads/.incoming']
+    const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, KEY_FILE]
+    const owner = { ...Object.fromEntries(folders.map((name) => [name, 0o700])), ...Object.fromEntries(files.map((name) => [name, 0o600])) }
+    try {
+      let picture = ''
+      const first = await startServer({}, storage)
+      try {
+        const uploaded = await signIn(first.url, RESIDENT, PASSWORD, { 'local/a.png': new Blob([new Uint8Array(await sharp({ create: { width: 2, height: 2, channels: 3, background: '#2a6' } }).png().toBuffer())], { type: 'image/png' }) })
+        picture = `uploads/${path.basename((await uploaded.api.uploadImage('/uploadPicture', 'local/a.png'))!)}`
+        expect(modes([...folders, ...files, picture])).toEqual({ ...owner, [picture]: 0o600 })
+      } finally {
+        await first.close()
+      }
+      // as an earlier release left them, with a write-ahead log a crash kept
+      for (const name of folders) fs.chmodSync(file(name), 0o755)
+      for (const name of files) fs.writeFileSync(file(name), fs.existsSync(file(name)) ? fs.readFileSync(file(name)) : '', { mode: 0o644 })
+      for (const name of files) fs.chmodSync(file(name), 0o644)
+      const next = await startServer({}, storage)
+      await next.close()
+      expect(modes([...folders, ...files])).toEqual(owner)
     } finally {
       await storage.remove()
     }

@@ -5,7 +5,9 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { FOREIGN_PICTURE_TEXT, MAX_UPLOAD_BYTES, ownUploadList, ownUploads } from '../src/uploads'
-import { BOUNDARY, NEIGHBOUR, multipartEnd, multipartStart, rawRequest, sendBody, signIn, startServer, useServer, type SignedIn, type TestServer } from './helpers'
+import { CSRF_HEADER } from '../../protocol/console'
+import { CHAT_PICTURE_UPLOAD } from '../../protocol/console-chat'
+import { BOUNDARY, NEIGHBOUR, multipartEnd, multipartStart, rawRequest, sendBody, signIn, staffSignIn, startServer, useServer, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer
 
@@ -274,17 +276,30 @@ describe('serving uploads', () => {
     expect((await fetch(body.data!)).status).toBe(200)
   })
 
-  it('loses, at a start, the files a crash left without a record once they are an hour old', async () => {
-    const client = await signIn(server.url)
+  it('loses, at a start, the files a crash left without a record once they are an hour old, and keeps what a member or staff uploaded', async () => {
     const dir = path.join(server.dataDir, 'uploads')
-    const recorded = path.basename((await upload(client, blob(await picture('png'), 'image/png'))).body.data!)
+    const members = path.basename((await upload(await signIn(server.url), blob(await picture('png'), 'image/png'))).body.data!)
+    // a picture the staff sent in a consultation, recorded in a table of its own
+    const staff = await staffSignIn(server.url)
+    const form = new FormData()
+    form.append('uploadFile', blob(await picture('png'), 'image/png'), 'a.png')
+    const sent = await fetch(`${server.url}${CHAT_PICTURE_UPLOAD}`, {
+      method: 'POST',
+      headers: { cookie: staff.cookie, origin: new URL(server.url).origin, [CSRF_HEADER]: staff.session!.csrfToken },
+      body: form,
+    })
+    const staffs = path.basename(((await sent.json()) as { data: string }).data)
     const [old, young] = ['aa', 'bb'].map((n) => `${n.repeat(16)}.png`)
-    for (const name of [old, young]) fs.copyFileSync(path.join(dir, recorded), path.join(dir, name))
+    for (const name of [old, young]) fs.copyFileSync(path.join(dir, members), path.join(dir, name))
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
-    for (const name of [old, recorded]) fs.utimesSync(path.join(dir, name), twoHoursAgo, twoHoursAgo)
+    for (const name of [old, members, staffs]) fs.utimesSync(path.join(dir, name), twoHoursAgo, twoHoursAgo)
     const next = await startServer({}, server.storage)
-    await next.close()
-    expect([old, young, recorded].filter((name) => fs.existsSync(path.join(dir, name)))).toEqual([young, recorded])
+    try {
+      expect([old, young, members, staffs].filter((name) => fs.existsSync(path.join(dir, name)))).toEqual([young, members, staffs])
+      for (const name of [members, staffs]) expect((await served(`${next.url}/uploads/${name}`)).metadata, name).toMatchObject({ format: 'png' })
+    } finally {
+      await next.close()
+    }
   })
 
   it('is reached without a session, by the unguessable name only', async () => {

@@ -76,7 +76,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
     loginName: staff.loginName,
     name: staff.name,
     roles: [...staff.roles],
-    csrfToken: await writeToken(db, config, token),
+    csrfToken: writeToken(config, token),
   })
 
   const sameOrigin = (request: FastifyRequest) => fromOwnPage(request, originOf)
@@ -120,7 +120,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         if (!staff || !token) refuse(401, NOT_SIGNED_IN)
         if (request.method !== 'GET') {
           const given = request.headers[CSRF_HEADER]
-          if (typeof given !== 'string' || !(await writeTokenMatches(db, config, token, given))) refuse(403, '请求校验失败，请刷新页面后重试')
+          if (typeof given !== 'string' || !writeTokenMatches(config, token, given)) refuse(403, '请求校验失败，请刷新页面后重试')
         }
         return { staff, token }
       }

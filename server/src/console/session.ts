@@ -96,13 +96,13 @@ export async function endStaffSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute()
 }
 
-const csrfKey = (db: Db, config: ServerConfig) => signingKey(db, config, 'console-write-token')
+const csrfKey = (config: ServerConfig) => signingKey(config, 'console-write-token')
 
 /** The write token of a session: derived from its token, so it needs no storage and dies with it. */
-export async function writeToken(db: Db, config: ServerConfig, token: string): Promise<string> {
-  return sign(await csrfKey(db, config), token)
+export function writeToken(config: ServerConfig, token: string): string {
+  return sign(csrfKey(config), token)
 }
 
-export async function writeTokenMatches(db: Db, config: ServerConfig, token: string, given: string): Promise<boolean> {
-  return signatureMatches(await csrfKey(db, config), token, given)
+export function writeTokenMatches(config: ServerConfig, token: string, given: string): boolean {
+  return signatureMatches(csrfKey(config), token, given)
 }

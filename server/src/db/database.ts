@@ -7,6 +7,8 @@ import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import type { CompiledQuery, Migration as KyselyMigration, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { ServerConfig } from '../config'
+import { keepPrivate, PRIVATE_FILE, PRIVATE_FOLDER } from '../files'
+import { checkServerKey, withServerKey } from '../keys'
 import { columnTypes, continueIdentities } from './dialect'
 import type { BusinessModule, SeedContext } from './module'
 import type { Database } from './schema'
@@ -108,8 +110,12 @@ export function openDatabase(config: ServerConfig, onQuery?: QueryListener): Db 
   const { url, pool, synchronous } = config.database
   const log = onQuery && ((event: { query: CompiledQuery }) => onQuery(event.query))
   if (url !== '') return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, pool) }), log })
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  const database = sqliteDatabase(path.join(config.dataDir, DATABASE_FILE), synchronous)
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_FOLDER })
+  const file = path.join(config.dataDir, DATABASE_FILE)
+  // readable by the server's user only; SQLite makes its -wal and -shm files with the database's mode
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE))
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(own, PRIVATE_FILE)
+  const database = sqliteDatabase(file, synchronous)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }), log })
 }
 
@@ -154,17 +160,20 @@ const stepName = (place: number, module: string, index: number) =>
 
 /**
  * Brings every module's tables to its newest steps through Kysely's migrator, in the order of
- * the module list (a module's tables may refer to those above it), then seeds each module's
- * demo data once.
+ * the module list (a module's tables may refer to those above it), checks that the server's key
+ * is the database's, then seeds each module's demo data once. The steps and the seeds are given
+ * the settings with the server's key read (keys.ts `withServerKey`).
  */
-export async function migrate(db: Db, modules: readonly BusinessModule[], ctx: SeedContext): Promise<void> {
+export async function migrate(db: Db, modules: readonly BusinessModule[], given: SeedContext): Promise<void> {
+  const ctx = { ...given, config: withServerKey(given.config) }
   const all = [coreModule, ...modules]
   const names = new Set<string>()
   const steps: Record<string, KyselyMigration> = {}
+  const stepContext = { config: ctx.config, modules }
   all.forEach((mod, place) => {
     if (names.has(mod.name)) throw new Error(`module ${mod.name} is listed twice`)
     names.add(mod.name)
-    mod.migrations.forEach((up, i) => (steps[stepName(place, mod.name, i)] = { up }))
+    mod.migrations.forEach((up, i) => (steps[stepName(place, mod.name, i)] = { up: (db) => up(db, stepContext) }))
   })
 
   const migrator = (provided: Record<string, KyselyMigration>) =>
@@ -189,6 +198,7 @@ export async function migrate(db: Db, modules: readonly BusinessModule[], ctx: S
 
   const { error } = await migrator(steps).migrateToLatest()
   if (error) throw error
+  await checkServerKey(db, ctx.config)
 
   for (const mod of modules) {
     const seed = mod.seed

@@ -35,12 +35,29 @@ export interface AppointmentColumns {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each module selects from tables of its own
 export type AppointmentSource = (db: Db, memberId: number) => SelectQueryBuilder<Database, any, AppointmentColumns>
 
+/** What a schema step may need beside the database: the settings (with the server's key) and every module. */
+export interface MigrationContext {
+  readonly config: ServerConfig
+  readonly modules: readonly BusinessModule[]
+}
+
 /**
  * One schema step. It sees the database as it was when the step was written, not today's
  * typed tables, hence the untyped handle.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Migration = (db: Kysely<any>) => Promise<void>
+export type Migration = (db: Kysely<any>, ctx: MigrationContext) => Promise<void>
+
+/** A column of one of the tables, named as the code names it. */
+export type ColumnOf = { [T in keyof Database]: { readonly table: T; readonly column: keyof Database[T] & string } }[keyof Database]
+
+/** A column where a module records the stored names of the pictures it keeps in the upload folder. */
+export type PictureColumn = ColumnOf
+
+/** A column of sealed texts (keys.ts `sealText`): its table, the column naming one row, and the purpose they were sealed for. */
+export type SealedColumn = {
+  [T in keyof Database]: { readonly table: T; readonly key: keyof Database[T] & string; readonly column: keyof Database[T] & string; readonly purpose: string }
+}[keyof Database]
 
 /** One field of business: its tables, its demo data, its operations and its console routes. */
 export interface BusinessModule {
@@ -58,4 +75,11 @@ export interface BusinessModule {
   readonly counters?: Partial<Record<CounterName, MemberCounter>>
   /** its rows of my appointments */
   readonly appointments?: AppointmentSource
+  /**
+   * where it records the pictures it stores in the upload folder (a stored name a row): a start
+   * removes the old picture files that no module records
+   */
+  readonly pictures?: readonly PictureColumn[]
+  /** the columns where it keeps texts sealed under the server's key, sealed again when that key changes */
+  readonly sealed?: readonly SealedColumn[]
 }

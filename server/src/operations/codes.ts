@@ -77,7 +77,7 @@ const migrations: Migration[] = [
 
 async function codeHash(ctx: Pick<PublicContext<unknown>, 'db' | 'config'>, tel: string, scene: CodeScene, salt: string, code: string) {
   // four digits are guessed from a plain hash at once; a key kept apart from the rows is needed
-  const key = await signingKey(ctx.db, ctx.config, 'sms-codes')
+  const key = signingKey(ctx.config, 'sms-codes')
   return crypto.createHmac('sha256', key).update(`${tel}|${scene}|${salt}|${code}`).digest('base64url')
 }
 

@@ -192,7 +192,7 @@ async function isBuyerOfRecord(db: Db, config: ServerConfig, member: Member, roo
     { key: `handover-buyer-room:${roomId}`, limit: SUBJECT_ATTEMPT_LIMIT, windowMs: DAY },
   ]
   if (await limitReached(db, tries, now)) fail('核验次数过多，请稍后再试')
-  const given = await idCardMatch(db, config, card)
+  const given = idCardMatch(config, card)
   const buyer = await db.selectFrom('handover_buyers').select(['name', 'id_card_match']).where('room_id', '=', roomId).executeTakeFirst()
   // a room without a buyer of record is refused as a mismatch: whether a room has one is not told
   const matched = sameText(buyer?.id_card_match ?? '', given) && buyer?.name === name
@@ -258,7 +258,7 @@ export const book = memberOperation('/add/30008', {
     const booked = await db.selectFrom('handover_bookings').select('id').where('batch_id', '=', slot.batch_id).where('room_id', '=', room.id).where('state', '=', 'active').executeTakeFirst()
     if (booked) fail('该房屋已预约交房')
 
-    const identityNumber = await identityColumns(db, config, card)
+    const identityNumber = identityColumns(config, card)
     const id = await db.transaction().execute(async (trx) => {
       // the place is counted and taken in one step: of two buyers of the last place, one gets it
       const place = await trx

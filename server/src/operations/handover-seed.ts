@@ -85,7 +85,7 @@ export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
   for (const [roomId, name, tel, first17] of owners) {
     await db
       .insertInto('handover_buyers')
-      .values({ room_id: roomId, ...(await buyerColumns(db, config, { name, tel, card: demoCard(first17) })), created_at: now - 90 * DAY })
+      .values({ room_id: roomId, ...buyerColumns(config, { name, tel, card: demoCard(first17) }), created_at: now - 90 * DAY })
       .execute()
   }
 
@@ -115,7 +115,7 @@ export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
         member_id: who.id,
         member_name: who.name,
         tel: who.tel,
-        ...(await identityColumns(db, config, demoCard(first17))),
+        ...identityColumns(config, demoCard(first17)),
         state,
         step,
         created_at: madeAt,

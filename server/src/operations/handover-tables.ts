@@ -1,6 +1,5 @@
 import { sql, type Generated } from 'kysely'
 import type { ServerConfig } from '../config'
-import type { Db } from '../db/database'
 import { columnTypes, identity } from '../db/dialect'
 import type { Migration } from '../db/module'
 import { sign, signingKey } from '../security'
@@ -151,14 +150,14 @@ const MATCH_PURPOSE = 'identity-number-match'
  * opening the sealed copy; the key is kept apart from the rows, as an identity number is guessed
  * from a plain hash at once.
  */
-export async function idCardMatch(db: Db, config: ServerConfig, card: string): Promise<string> {
-  return sign(await signingKey(db, config, MATCH_PURPOSE), normalIdCard(card))
+export function idCardMatch(config: ServerConfig, card: string): string {
+  return sign(signingKey(config, MATCH_PURPOSE), normalIdCard(card))
 }
 
 /** The stored columns of a buyer of record. */
-export async function buyerColumns(db: Db, config: ServerConfig, buyer: { name: string; tel: string; card: string }) {
+export function buyerColumns(config: ServerConfig, buyer: { name: string; tel: string; card: string }) {
   const card = normalIdCard(buyer.card)
-  return { name: buyer.name.trim(), tel: buyer.tel, ...(await identityColumns(db, config, card)), id_card_match: await idCardMatch(db, config, card) }
+  return { name: buyer.name.trim(), tel: buyer.tel, ...identityColumns(config, card), id_card_match: idCardMatch(config, card) }
 }
 
 /** The steps of the handover day, in order, with the lines under each. */

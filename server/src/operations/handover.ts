@@ -2,6 +2,7 @@ import type { BusinessModule } from '../db/module'
 import { appointments, batchBuildings, batchEstates, batchList, book, progress, slotList } from './handover-bookings'
 import { cancelBooking, dayBookings, stepDone } from './handover-console'
 import { seed } from './handover-seed'
+import { IDENTITY_SEAL } from './houses'
 import { migrations } from './handover-tables'
 
 // The handover of new homes: the batches the operator opens (some buildings, a window of days,
@@ -18,4 +19,8 @@ export const handoverModule: BusinessModule = {
   operations: [batchList, slotList, batchEstates, batchBuildings, book, progress],
   console: [dayBookings, stepDone, cancelBooking],
   appointments,
+  sealed: [
+    { table: 'handover_bookings', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
+    { table: 'handover_buyers', key: 'room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
+  ],
 }

@@ -45,7 +45,7 @@ export const apply = memberOperation('/add/20005', {
     const room = await db.selectFrom('rooms').select('id').where('id', '=', params.EQ_doorId).executeTakeFirst()
     if (!room) fail('房屋不存在')
     const [pic = ''] = await ownUploadList(ctx, params.EQ_picUrl, 1)
-    const identityNumber = await identityColumns(db, config, person.card)
+    const identityNumber = identityColumns(config, person.card)
     await db.transaction().execute(async (trx) => {
       // a refused application may be made again; one under review or approved may not
       const existing = await trx.selectFrom('member_rooms').select(['id', 'state']).where('member_id', '=', member.id).where('room_id', '=', room.id).executeTakeFirst()

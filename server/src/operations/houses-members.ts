@@ -23,7 +23,7 @@ export const addMember = memberOperation('/add/10022', {
         type_name: typeName,
         name: person.name,
         tel: person.tel,
-        ...(await identityColumns(db, config, person.card)),
+        ...identityColumns(config, person.card),
         pic_url: pic,
         added_by: member.id,
         created_at: now,

@@ -47,7 +47,7 @@ export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
         member_room_id: id,
         name: a.name,
         tel: a.member.tel,
-        ...(await identityColumns(db, config, a.card)),
+        ...identityColumns(config, a.card),
         pic_url: a.pic,
         reason: a.reason ?? '',
         created_at: a.at,
@@ -68,7 +68,7 @@ export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
     type_name: typeName,
     name,
     tel,
-    ...(await identityColumns(db, config, demoIdCard(first17))),
+    ...identityColumns(config, demoIdCard(first17)),
     added_by: addedBy,
     created_at: now - 30 * DAY,
   })

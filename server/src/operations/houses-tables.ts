@@ -195,11 +195,12 @@ export function maskIdCard(card: string): string {
   return card.slice(0, MASK_KEEP) + '*'.repeat(card.length - 2 * MASK_KEEP) + card.slice(-MASK_KEEP)
 }
 
-const SEAL_PURPOSE = 'identity-number'
+/** what identity numbers are sealed for (`identityColumns`); each table that keeps them names it in its module's `sealed` */
+export const IDENTITY_SEAL = 'identity-number'
 
 /** The two stored forms of an identity number: masked for showing, sealed for the record. */
-export async function identityColumns(db: Db, config: ServerConfig, card: string) {
-  return { id_card_masked: maskIdCard(card), id_card_sealed: await sealText(db, config, SEAL_PURPOSE, card) }
+export function identityColumns(config: ServerConfig, card: string) {
+  return { id_card_masked: maskIdCard(card), id_card_sealed: sealText(config, IDENTITY_SEAL, card) }
 }
 
 /** A member's bindings with the names of their rooms and what was applied for. */

@@ -3,7 +3,7 @@ import { apply, chooseHouse, myHouses } from './houses-bindings'
 import { approve, pendingApplications, refuseApplication } from './houses-console'
 import { addMember, removeMember, roomMembers } from './houses-members'
 import { seed } from './houses-seed'
-import { migrations } from './houses-tables'
+import { IDENTITY_SEAL, migrations } from './houses-tables'
 
 // Binding a member to a room: the application with the applicant's name, mobile, identity
 // number and portrait, which waits for the property staff to approve or refuse it in the
@@ -12,7 +12,7 @@ import { migrations } from './houses-tables'
 // bills and the home tab follow its state from there.
 
 export type { HousesTables } from './houses-tables'
-export { identityColumns, maskIdCard, ownsRoom } from './houses-tables'
+export { IDENTITY_SEAL, identityColumns, maskIdCard, ownsRoom } from './houses-tables'
 
 export const housesModule: BusinessModule = {
   name: 'houses',
@@ -20,4 +20,8 @@ export const housesModule: BusinessModule = {
   seed,
   operations: [apply, addMember, myHouses, chooseHouse, roomMembers, removeMember],
   console: [pendingApplications, approve, refuseApplication],
+  sealed: [
+    { table: 'house_applications', key: 'member_room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
+    { table: 'household_members', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
+  ],
 }

@@ -73,7 +73,7 @@ export async function cameraOfTicket(db: Db, config: ServerConfig, id: string, e
   if (!/^\d{1,15}$/.test(id) || !/^\d{1,15}$/.test(expires)) return undefined
   const cameraId = Number(id)
   const until = Number(expires)
-  if (until <= now || !signatureMatches(await signingKey(db, config, 'live'), ticketText(cameraId, until), signature)) return undefined
+  if (until <= now || !signatureMatches(signingKey(config, 'live'), ticketText(cameraId, until), signature)) return undefined
   return db.selectFrom('cameras').select(['id', 'title']).where('id', '=', cameraId).executeTakeFirst()
 }
 
@@ -83,7 +83,7 @@ const liveAddress = memberOperation('/query/40035', {
     const camera = await visibleCamera(db, member.id, params.EQ_id)
     if (!camera) fail('该视频不存在或无权查看')
     const expires = now + LIVE_TICKET_MS
-    const signature = sign(await signingKey(db, config, 'live'), ticketText(camera.id, expires))
+    const signature = sign(signingKey(config, 'live'), ticketText(camera.id, expires))
     return absolute(`/live/${camera.id}?exp=${expires}&sig=${signature}`)
   },
 })

@@ -22,7 +22,7 @@ const PREPAY_ID = /^sandbox-(\d{1,15})$/
 const signedText = (p: Omit<SignedPayment, 'sign'>) =>
   JSON.stringify([p.appid, p.noncestr, p.package, p.partnerid, p.prepayid, p.timestamp])
 
-const paymentKey = (db: Db, config: ServerConfig) => signingKey(db, config, 'payment')
+const paymentKey = (config: ServerConfig) => signingKey(config, 'payment')
 
 export interface PayableOrder {
   id: number
@@ -61,7 +61,7 @@ export const payParams = memberOperation('/query/60017', {
       packageStr: p.package,
       nonceStr: p.noncestr,
       timestamp: p.timestamp,
-      paySign: sign(await paymentKey(db, config), signedText(p)),
+      paySign: sign(paymentKey(config), signedText(p)),
     }
   },
 })
@@ -75,7 +75,7 @@ export async function orderOfPayment(db: Db, config: ServerConfig, memberId: num
   if (!fields.every((v): v is string => typeof v === 'string' && v.length <= 200)) fail(PAYMENT_INVALID)
   const p = Object.fromEntries(SIGNED_PAYMENT_FIELDS.map((k, i) => [k, fields[i]])) as SignedPayment
   const prepay = PREPAY_ID.exec(p.prepayid)
-  if (!prepay || !signatureMatches(await paymentKey(db, config), signedText(p), p.sign)) fail(PAYMENT_INVALID)
+  if (!prepay || !signatureMatches(paymentKey(config), signedText(p), p.sign)) fail(PAYMENT_INVALID)
   return payable(await ownOrder(db, memberId, { id: Number(prepay[1]) }))
 }
 
