@@ -1,9 +1,8 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import type { HandoverBookingRow, HandoverDay } from '@protocol/console-handover'
 import { ConsoleError, type ConsoleApi } from '../../api'
-import { provideConsole } from '../../context'
+import { mountSection, pickDate } from '../../testing'
 import HandoverBookings from './HandoverBookings.vue'
 
 const booking = (id: number, extra: Partial<HandoverBookingRow> = {}): HandoverBookingRow => ({
@@ -38,22 +37,11 @@ const DAY: HandoverDay = {
 /** a fresh copy: the page marks steps on the rows it was given */
 const day = (): HandoverDay => structuredClone(DAY)
 
-let wrapper: ReturnType<typeof mount> | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-})
-
 function open(get: ConsoleApi['get'], post: ConsoleApi['post'] = vi.fn()) {
-  const api: ConsoleApi = { get, post, delete: vi.fn(), setWriteToken: vi.fn() }
-  const Host = defineComponent(() => {
-    provideConsole({ api, staff: { loginName: 'inspector', name: '验房员', roles: ['handover'], csrfToken: 't' } })
-    return () => h(HandoverBookings, { title: '交房预约' })
-  })
-  wrapper = mount(Host, { attachTo: document.body })
+  mountSection(HandoverBookings, { title: '交房预约' }, 'handover', { get, post })
 }
 
-const rows = () => [...document.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent?.trim()))
+const rows = () => [...document.querySelectorAll('.batch tbody tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent?.trim()))
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!
 
 describe('the day\'s handover bookings', () => {
@@ -66,10 +54,10 @@ describe('the day\'s handover bookings', () => {
     expect(document.querySelector('[role="status"]')?.textContent).toBe('2026-05-30 共 2 户预约交房')
     expect(rows()).toEqual([
       ['9:00-10:00', '0/3', '暂无预约'],
-      ['10:00-11:00', '2/2', '王建国', '翠湖苑2号楼1单元102', '13700000002', '6101**********1512', '2026-05-27 10:05', '签到等候完成'],
-      ['未填写', '翠湖苑2号楼1单元201', '13700000003', '6101**********1512', '2026-05-27 10:05', '已完成'],
+      ['10:00-11:00', '2/2', '王建国', '翠湖苑2号楼1单元102', '13700000002', '6101**********1512', '2026-05-27 10:05', '签到等候', '完成'],
+      ['未填写', '翠湖苑2号楼1单元201', '13700000003', '6101**********1512', '2026-05-27 10:05', '已完成', ''],
     ])
-    expect((document.querySelector('input[type="date"]') as HTMLInputElement).value).toBe('2026-05-30')
+    expect((document.querySelector('.handover__picker input') as HTMLInputElement).value).toBe('2026-05-30')
     // a booking through every step has nothing left to mark
     expect(document.querySelectorAll('tr.booking')[1].querySelector('button')).toBeNull()
   })
@@ -108,11 +96,9 @@ describe('the day\'s handover bookings', () => {
     await flushPromises()
     expect(get).toHaveBeenLastCalledWith('/handover/bookings?date=2026-05-31')
     expect(document.body.textContent).toContain('当天没有交房批次')
-    const input = document.querySelector('input[type="date"]') as HTMLInputElement
-    input.value = '2026-07-02'
-    input.dispatchEvent(new Event('change'))
-    await flushPromises()
+    await pickDate(document.querySelector('.handover__picker input') as HTMLInputElement, '2026-07-02')
     expect(get).toHaveBeenLastCalledWith('/handover/bookings?date=2026-07-02')
+    expect(location.hash).toBe('#/handover?date=2026-07-02')
   })
 
   it('offers to load again after a failed load', async () => {
@@ -123,5 +109,16 @@ describe('the day\'s handover bookings', () => {
     button('重试').click()
     await flushPromises()
     expect(document.querySelectorAll('tr.booking')).toHaveLength(2)
+  })
+
+  it('opens on the day its address names, and shows the steps a booking has been through', async () => {
+    history.replaceState(null, '', '#/handover?date=2026-05-30')
+    const withDone = day()
+    Object.assign(withDone.batches[0].slots[1].bookings[1], { stepsDone: [{ step: 0, at: Date.UTC(2026, 4, 30, 1, 0), staffName: '交付专员' }, 1] })
+    const get = vi.fn().mockResolvedValue(withDone)
+    open(get)
+    await flushPromises()
+    expect(get).toHaveBeenCalledWith('/handover/bookings?date=2026-05-30')
+    expect(document.querySelectorAll('.booking__done')[0]?.textContent).toBe('签到等候 2026-05-30 09:00 交付专员；身份核验')
   })
 })
