@@ -1,12 +1,15 @@
 // What the tests of the console's sections share: a section's page mounted in the document with
 // a scripted API client and a staff member, the address and the drafts cleared after each test,
 // and finding and pressing its buttons.
-import { flushPromises, mount } from '@vue/test-utils'
+import { config, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { afterEach, vi } from 'vitest'
 import type { StaffRole, StaffSession } from '@protocol/console'
 import type { ConsoleApi } from './api'
 import { provideConsole } from './context'
+
+// a form's messages come in a transition group: drawn, not stubbed, so the tests read them
+config.global.stubs = { ...config.global.stubs, 'transition-group': false }
 
 const mounted: ReturnType<typeof mount>[] = []
 /** Unmounts what the test mounted (as a lapsed session takes the page away). */
@@ -107,4 +110,12 @@ export const dialogName = (selector: string): string | null | undefined => docum
 export function shown(selector: string): boolean {
   for (let el = document.querySelector<HTMLElement>(selector); el; el = el.parentElement) if (el.style.display === 'none') return false
   return document.querySelector(selector) !== null
+}
+
+/** Lets the page finish what it started: calls, a section's page loaded, a form's checks. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
 }
