@@ -18,9 +18,10 @@ function storage(): Storage | null {
 
 /**
  * Keeps `value` as a draft under `key` (a getter may name the record being answered, or null for
- * none): when the key is named the stored draft, if any, is put back; each change is stored.
+ * none): when the key is named the stored draft, if any, is put back; each change is stored, as
+ * `kept` gives it (a form's password is never stored: `kept` leaves it out).
  */
-export function useDraft<T>(key: MaybeRefOrGetter<string | null>, value: Ref<T>) {
+export function useDraft<T>(key: MaybeRefOrGetter<string | null>, value: Ref<T>, kept: (v: T) => T = (v) => v) {
   const { staff } = useConsole()
   const named = () => {
     const k = toValue(key)
@@ -53,7 +54,7 @@ export function useDraft<T>(key: MaybeRefOrGetter<string | null>, value: Ref<T>)
       const at = named()
       if (!at || restoring) return
       try {
-        storage()?.setItem(at, JSON.stringify(v))
+        storage()?.setItem(at, JSON.stringify(kept(v)))
       } catch {
         // a full storage loses the draft, not the form
       }

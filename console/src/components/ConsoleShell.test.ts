@@ -22,6 +22,7 @@ describe('the console\'s frame', () => {
   it.each([
     [['repairs'], ['报修工单', '投诉建议']],
     [['houses', 'handover'], ['房屋绑定审核', '交房预约']],
+    [['admin'], ['员工账号', '操作记录']],
     [[], []],
   ] as [StaffRole[], string[]][])('offers a member of %j the sections of those roles only', async (roles, titles) => {
     openShell(testStaff(roles))
