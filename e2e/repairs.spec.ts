@@ -59,7 +59,7 @@ test('a repair with markup and two photos, answered by the staff in the console,
     void d.dismiss()
   })
   await staffSignIn(staff)
-  await staff.getByRole('link', { name: '报修工单' }).click()
+  await staff.getByRole('menuitem', { name: '报修工单' }).click()
   await expect(staff.getByRole('heading', { name: '报修工单' })).toBeVisible()
   const order = staff.locator('tr.order').filter({ hasText: SECOND_LINE }).first()
   await expect(order.locator('.order__content')).toHaveText(`${MARKUP}\n${SECOND_LINE}`)
@@ -85,7 +85,7 @@ test('a repair with markup and two photos, answered by the staff in the console,
   await expect(order.locator('.order__remark')).toHaveText(REPLY)
   await checkScreen(staff)
 
-  await staff.getByRole('link', { name: '投诉建议' }).click()
+  await staff.getByRole('menuitem', { name: '投诉建议' }).click()
   await expect(staff.getByRole('heading', { name: '投诉建议' })).toBeVisible()
   await expect(staff.locator('tr.order').first()).toBeVisible()
   await checkScreen(staff)
