@@ -124,7 +124,7 @@ describe('the staff accounts', () => {
     const post = vi.fn().mockResolvedValue(account(3, { mustChangePassword: true }))
     open(post)
     await flushPromises()
-    await click(button(/^重置 员工3/))
+    await click(button(/^重置密码 员工3/))
     expect(dialogName('.password-reset-dialog')).toBe('重置密码')
     expect(location.hash).toBe('#/staff/3/password')
     const [first, again] = [...document.querySelectorAll<HTMLInputElement>('.reset-form input')]
