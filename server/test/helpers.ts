@@ -484,15 +484,31 @@ export function consoleClient(url: string): ConsoleClient {
   }
 }
 
-/** A staff account of the given roles, its password the demo one. */
-export async function staffAccount(server: TestServer, login: string, roles: readonly StaffRole[]): Promise<number> {
+/** A staff account of the given roles and estates (every one unless told), its password the demo one. */
+export async function staffAccount(
+  server: TestServer,
+  login: string,
+  roles: readonly StaffRole[],
+  estates: 'all' | readonly number[] = 'all',
+  fields: { active?: number; must_change_password?: number } = {},
+): Promise<number> {
   const { id } = await server.db
     .insertInto('staff_accounts')
-    .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '前台', created_at: Date.now() })
+    .values({ login_name: login, password_hash: hashPasswordSync(STAFF_PASSWORD), name: '前台', all_estates: estates === 'all' ? 1 : 0, created_at: Date.now(), ...fields })
     .returning('id')
     .executeTakeFirstOrThrow()
   if (roles.length) await server.db.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: id, role }))).execute()
+  if (estates !== 'all' && estates.length) await server.db.insertInto('staff_estates').values(estates.map((estate_id) => ({ staff_id: id, estate_id }))).execute()
   return id
+}
+
+/** A console client signed in with a staff account of its own (made here, its password the demo one). */
+export async function staffMember(server: TestServer, login: string, roles: readonly StaffRole[], estates: 'all' | readonly number[] = 'all'): Promise<ConsoleClient> {
+  await staffAccount(server, login, roles, estates)
+  const client = consoleClient(server.url)
+  const result = await client.signIn(login)
+  expect(result.status, JSON.stringify(result.body)).toBe(200)
+  return client
 }
 
 /** A console client signed in with the demo staff account. */
