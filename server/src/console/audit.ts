@@ -3,10 +3,11 @@ import { AUDIT_SECTIONS, type AuditRow, type AuditSection } from '../../../proto
 import type { Db } from '../db/database'
 import { pageWindow } from '../operation'
 import { DAY, parseDateTime } from '../time'
-import { consoleRoute, refuse, type AuditEntry, type Staff } from './routes'
+import { consoleRoute, refuse, scoped, type AuditEntry, type Staff } from './routes'
 
 // The operations record: every console write, made in the write's own transaction, and the
-// administrators' routes that read it.
+// administrators' routes that read it: an administrator of some estates reads the records of
+// those estates only (a record of no estate, such as a staff account's, is for those of all).
 
 export interface AuditWriter {
   readonly staff: Pick<Staff, 'id' | 'loginName' | 'name'>
@@ -86,7 +87,7 @@ const list = consoleRoute('GET', '/audit', {
     to: DAY_TEXT,
     ...PAGE,
   },
-  async handle({ db, params }): Promise<ConsolePage<AuditRow>> {
+  async handle({ db, staff, params }): Promise<ConsolePage<AuditRow>> {
     if (params.section && !Object.hasOwn(AUDIT_SECTIONS, params.section)) refuse(400, '栏目无效')
     const from = day(params.from)
     const to = day(params.to)
@@ -94,6 +95,7 @@ const list = consoleRoute('GET', '/audit', {
     const { limit, offset } = pageWindow(paging)
     const filtered = db
       .selectFrom('audit_records')
+      .where(scoped(staff, 'estate_id'))
       .$if(params.staffId !== undefined, (q) => q.where('staff_id', '=', params.staffId!))
       .$if(Boolean(params.section), (q) => q.where('section', '=', params.section!))
       .$if(Boolean(params.recordType), (q) => q.where('record_type', '=', params.recordType!))
@@ -109,10 +111,11 @@ const list = consoleRoute('GET', '/audit', {
 const history = consoleRoute('GET', '/audit/history', {
   role: 'admin',
   params: { recordType: { kind: 'text', maxLength: 40 }, recordId: { kind: 'id' } },
-  async handle({ db, params }): Promise<AuditRow[]> {
+  async handle({ db, staff, params }): Promise<AuditRow[]> {
     const rows = await db
       .selectFrom('audit_records')
       .select(COLUMNS)
+      .where(scoped(staff, 'estate_id'))
       .where('record_type', '=', params.recordType)
       .where('record_id', '=', params.recordId)
       .orderBy('at')
