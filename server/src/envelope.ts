@@ -66,6 +66,9 @@ function readParam(key: string, rule: ParamRule, value: unknown): unknown {
     case 'list':
       if (!Array.isArray(value) || value.length > (rule.maxItems ?? 100)) throw paramError(key)
       return value
+    case 'flag':
+      if (typeof value !== 'boolean') throw paramError(key)
+      return value
   }
 }
 

@@ -1,16 +1,16 @@
 import type { HandoverBatchDay, HandoverBookingRow, HandoverDay, HandoverStepDone } from '../../../protocol/console-handover'
-import { consoleRoute, refuse } from '../console/routes'
+import { consoleRoute, inScope, refuse, scoped } from '../console/routes'
 import { DAY, formatDate, startOfDay } from '../time'
 import { PLACE_NAMES, roomPlaces } from './estates'
 import { dayStart, FLOW, timeRange } from './handover-tables'
 
-// The staff console's side of the handover: the day's bookings by batch and slot, and marking
-// a booking's step done.
+// The staff console's side of the handover: the day's bookings by batch and slot in the member's
+// estates, and marking a booking's step done (who and when kept with it).
 
 export const dayBookings = consoleRoute('GET', '/handover/bookings', {
   role: 'handover',
   params: { date: { kind: 'text', optional: true, maxLength: 10 } },
-  async handle({ db, params, now }): Promise<HandoverDay> {
+  async handle({ db, staff, params, now }): Promise<HandoverDay> {
     const day = params.date ? dayStart(params.date) : startOfDay(now)
     if (day === null) refuse(400, '日期格式应为 yyyy-MM-dd')
     const slots = await db
@@ -19,6 +19,12 @@ export const dayBookings = consoleRoute('GET', '/handover/bookings', {
       .select(['s.id', 's.batch_id', 'hb.name', 's.starts_at', 's.places', 's.taken'])
       .where('s.starts_at', '>=', day)
       .where('s.starts_at', '<', day + DAY)
+      // the batches of the member's estates
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('handover_batch_buildings as bb').innerJoin('buildings as b', 'b.id', 'bb.building_id').select('bb.batch_id').whereRef('bb.batch_id', '=', 'hb.id').where(scoped(staff, 'b.estate_id')),
+        ),
+      )
       .orderBy('hb.first_day')
       .orderBy('hb.id')
       .orderBy('s.starts_at')
@@ -36,9 +42,14 @@ export const dayBookings = consoleRoute('GET', '/handover/bookings', {
               slots.map((s) => s.id),
             )
             .where('k.state', '=', 'active')
+            .where(scoped(staff, 'p.villageId'))
             .orderBy('k.created_at')
             .orderBy('k.id')
             .execute()
+    const marks =
+      bookings.length === 0
+        ? []
+        : await db.selectFrom('handover_step_marks').select(['booking_id', 'step', 'staff_name', 'at']).where('booking_id', 'in', bookings.map((k) => k.id)).orderBy('step').execute()
     const batches: HandoverBatchDay[] = []
     for (const s of slots) {
       let batch = batches.at(-1)
@@ -56,6 +67,7 @@ export const dayBookings = consoleRoute('GET', '/handover/bookings', {
           idCard: k.id_card_masked,
           createdAt: k.created_at,
           step: k.step,
+          stepsDone: marks.filter((m) => m.booking_id === k.id).map((m) => ({ step: m.step, staffName: m.staff_name, at: m.at })),
         }))
       batch.slots.push({ timeRange: timeRange(s.starts_at), places: s.places, taken: s.taken, bookings: rows })
     }
@@ -66,7 +78,16 @@ export const dayBookings = consoleRoute('GET', '/handover/bookings', {
 export const stepDone = consoleRoute('POST', '/handover/bookings/:id/step', {
   role: 'handover',
   params: { id: { kind: 'id' }, step: { kind: 'int', min: 0, max: FLOW.length - 1 } },
-  async handle({ db, params }): Promise<HandoverStepDone> {
+  audit: { section: 'handover' },
+  async handle({ db, staff, params, now, audit }): Promise<HandoverStepDone> {
+    const booking = await db
+      .selectFrom('handover_bookings as k')
+      .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'k.room_id')
+      .select(['k.id', 'p.villageId'])
+      .where('k.id', '=', params.id)
+      .where('k.state', '=', 'active')
+      .executeTakeFirst()
+    if (!booking || !inScope(staff, booking.villageId)) refuse(404, '预约不存在')
     // the step the page showed: two staff marking it at once move the booking on once
     const moved = await db
       .updateTable('handover_bookings')
@@ -76,8 +97,17 @@ export const stepDone = consoleRoute('POST', '/handover/bookings/:id/step', {
       .where('step', '=', params.step)
       .returning('step')
       .executeTakeFirst()
-    if (moved) return { step: moved.step }
-    const found = await db.selectFrom('handover_bookings').select('id').where('id', '=', params.id).where('state', '=', 'active').executeTakeFirst()
-    return found ? refuse(409, '该预约的进度已变化，请刷新') : refuse(404, '预约不存在')
+    if (!moved) refuse(409, '该预约的进度已变化，请刷新')
+    await db.insertInto('handover_step_marks').values({ booking_id: params.id, step: params.step, staff_id: staff.id, staff_name: staff.name, at: now }).execute()
+    await audit({
+      action: 'step',
+      actionName: `完成${FLOW[params.step].name}`,
+      recordType: 'handover_booking',
+      recordId: params.id,
+      estateId: booking.villageId,
+      before: { step: params.step },
+      after: { step: moved.step },
+    })
+    return { step: moved.step }
   },
 })

@@ -42,6 +42,8 @@ export interface HandoverTables {
     step: Generated<number>
     created_at: number
   }
+  /** who marked each step of a booking's handover day done, and when */
+  handover_step_marks: { booking_id: number; step: number; staff_id: number | null; staff_name: string; at: number }
 }
 
 export const migrations: Migration[] = [
@@ -98,6 +100,18 @@ export const migrations: Migration[] = [
       .execute()
     await db.schema.createIndex('handover_bookings_member').on('handover_bookings').columns(['member_id', 'created_at']).execute()
     await db.schema.createIndex('handover_bookings_slot').on('handover_bookings').column('slot_id').execute()
+  },
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('handover_step_marks')
+      .addColumn('booking_id', int, (c) => c.notNull().references('handover_bookings.id').onDelete('cascade'))
+      .addColumn('step', int, (c) => c.notNull())
+      .addColumn('staff_id', int, (c) => c.references('staff_accounts.id').onDelete('set null'))
+      .addColumn('staff_name', 'text', (c) => c.notNull())
+      .addColumn('at', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('handover_step_marks_pk', ['booking_id', 'step'])
+      .execute()
   },
 ]
 
