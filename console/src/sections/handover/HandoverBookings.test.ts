@@ -16,6 +16,7 @@ const booking = (id: number, extra: Partial<HandoverBookingRow> = {}): HandoverB
   idCard: '6101**********1512',
   createdAt: Date.UTC(2026, 4, 27, 2, 5),
   step: 0,
+  stepsDone: [],
   ...extra,
 })
 
@@ -114,11 +115,14 @@ describe('the day\'s handover bookings', () => {
   it('opens on the day its address names, and shows the steps a booking has been through', async () => {
     history.replaceState(null, '', '#/handover?date=2026-05-30')
     const withDone = day()
-    Object.assign(withDone.batches[0].slots[1].bookings[1], { stepsDone: [{ step: 0, at: Date.UTC(2026, 4, 30, 1, 0), staffName: '交付专员' }, 1] })
+    withDone.batches[0].slots[1].bookings[1].stepsDone = [
+      { step: 0, at: Date.UTC(2026, 4, 30, 1, 0), staffName: '交付专员' },
+      { step: 1, at: Date.UTC(2026, 4, 30, 1, 20), staffName: '交付专员' },
+    ]
     const get = vi.fn().mockResolvedValue(withDone)
     open(get)
     await flushPromises()
     expect(get).toHaveBeenCalledWith('/handover/bookings?date=2026-05-30')
-    expect(document.querySelectorAll('.booking__done')[0]?.textContent).toBe('签到等候 2026-05-30 09:00 交付专员；身份核验')
+    expect(document.querySelectorAll('.booking__done')[0]?.textContent).toBe('签到等候 2026-05-30 09:00 交付专员；身份核验 2026-05-30 09:20 交付专员')
   })
 })

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import type { ConsolePage } from '@protocol/console'
-import type { ReportOrderRow, ReportSection } from '@protocol/console-repairs'
+import type { ReportOrderRow, ReportReplyRow, ReportSection } from '@protocol/console-repairs'
 import { ConsoleError, type ConsoleApi } from '../../api'
 import { button, cellsOf, click, dialogName, mountSection, pickDate, shown, testStaff, text, type, unmountAll, visit } from '../../testing'
 import ReportOrders from './ReportOrders.vue'
@@ -25,6 +25,7 @@ const row = (id: number, extra: Partial<ReportOrderRow> = {}): ReportOrderRow =>
   createdAt: Date.UTC(2026, 4, 17, 1, 30),
   handledAt: null,
   visitAt: null,
+  replies: [],
   ...extra,
 })
 const page = (datas: ReportOrderRow[]): ConsolePage<ReportOrderRow> => ({ datas, total: datas.length, pageNumber: 1, pageSize: 20 })
@@ -157,16 +158,16 @@ describe('the reports of the console', () => {
   })
 
   it('shows the replies\' history a row carries', async () => {
-    const replies = [
-      { remark: '已派单', at: Date.UTC(2026, 4, 17, 2, 0), staffName: '维修主管', stateStr: '处理中' },
-      { remark: '已修好', at: Date.UTC(2026, 4, 18, 2, 0), staffName: '维修主管', stateStr: '已处理' },
+    const replies: ReportReplyRow[] = [
+      { reply: '已派单', at: Date.UTC(2026, 4, 17, 2, 0), staffName: '维修主管', state: '1', visitTime: Date.UTC(2026, 4, 18, 1, 0) },
+      { reply: '已修好', at: Date.UTC(2026, 4, 18, 2, 0), staffName: '维修主管', state: '2', visitTime: null },
     ]
-    open({ get: vi.fn().mockResolvedValue(page([row(7, { state: '2', stateStr: '已处理', remark: '已修好', replies } as Partial<ReportOrderRow>)])) })
+    open({ get: vi.fn().mockResolvedValue(page([row(7, { state: '2', stateStr: '已处理', remark: '已修好', replies })])) })
     await flushPromises()
     expect(cellsOf('tr.order')[0][6]).toBe('已修好（共 2 次回复）')
     await click(button(/^处理 /))
     expect([...document.querySelectorAll('.replies__item')].map((li) => li.textContent)).toEqual([
-      '2026-05-17 10:00 · 维修主管 · 处理中已派单',
+      '2026-05-17 10:00 · 维修主管 · 处理中 · 上门：2026-05-18 09:00已派单',
       '2026-05-18 10:00 · 维修主管 · 已处理已修好',
     ])
   })
