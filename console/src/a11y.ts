@@ -2,7 +2,7 @@
 // and its pager's page size is a field without a label. A table's scrolling body is reached
 // from the keyboard, so that a wide table scrolls without a mouse. A tree select's panel is a
 // tree (each node a checked or unchecked tree item), not the list of options its kit wraps it in,
-// and each node's drawn checkbox repeats what the node says.
+// and each node's drawn checkbox repeats what the node says; each node is a stop of Tab.
 const UNNAMED: [selector: string, name: string][] = [
   ['.el-picker__popper[role="dialog"]:not([aria-label]):not([aria-labelledby])', '选择日期'],
   ['.el-pagination__sizes input:not([aria-label])', '每页条数'],
@@ -20,10 +20,12 @@ function nameAll(root: ParentNode) {
     el.removeAttribute('aria-selected')
   }
   for (const el of root.querySelectorAll('.el-tree-node__content > .el-checkbox:not([aria-hidden])')) el.setAttribute('aria-hidden', 'true')
+  // each node a stop of Tab too (the arrows still move between them), as each answers a click
+  for (const el of root.querySelectorAll('.staff-form .el-tree-node[role="treeitem"][tabindex="-1"]')) el.setAttribute('tabindex', '0')
 }
 
 /** Names each of them as it is added to the page. */
 export function nameUnnamed(): void {
   nameAll(document)
-  new MutationObserver(() => nameAll(document)).observe(document.body, { childList: true, subtree: true })
+  new MutationObserver(() => nameAll(document)).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['tabindex'] })
 }

@@ -74,4 +74,21 @@ describe('keeping the session', () => {
     await click(button('继续使用'))
     expect(api.get).toHaveBeenLastCalledWith('/session')
   })
+
+  it('warns halfway through a session shorter than two minutes, so that a renewal never follows another at once', async () => {
+    const expiresAt = ref(START + MINUTE)
+    const renew = vi.fn(async () => {
+      expiresAt.value = Date.now() + MINUTE
+    })
+    let kept!: ReturnType<typeof useSessionKeeper>
+    mountAs(defineComponent(() => ((kept = useSessionKeeper({ expiresAt, idleMs: MINUTE, renew })), () => h('div'))), {}, testStaff([]), scriptedApi({}))
+    // just signed in (a click): nothing is asked until half the session has gone
+    window.dispatchEvent(new MouseEvent('click'))
+    await flushPromises()
+    expect(renew).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(MINUTE / 2 - 1)
+    expect(kept.warning.value).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(kept.warning.value).toBe(true)
+  })
 })

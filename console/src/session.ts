@@ -9,6 +9,8 @@ export const WARN_BEFORE_MS = 60_000
 export interface SessionKeeperOptions {
   /** when the session ends, ms since 1970 */
   expiresAt: Ref<number>
+  /** how long the session lasts without calls (ms); a session shorter than two minutes is warned halfway */
+  idleMs?: number
   /** asks the backend, which renews the session (or finds it over and signs out) */
   renew(): Promise<unknown>
   now?: () => number
@@ -17,6 +19,8 @@ export interface SessionKeeperOptions {
 export function useSessionKeeper(options: SessionKeeperOptions) {
   const now = options.now ?? Date.now
   const warning = ref(false)
+  // a renewal must leave time before the next warning: never more than half the session
+  const lead = options.idleMs ? Math.min(WARN_BEFORE_MS, options.idleMs / 2) : WARN_BEFORE_MS
   let lastActivity = now()
   let timer: ReturnType<typeof setTimeout> | null = null
 
@@ -44,9 +48,9 @@ export function useSessionKeeper(options: SessionKeeperOptions) {
     const end = options.expiresAt.value
     if (!end) return
     const left = end - now()
-    if (left > WARN_BEFORE_MS) return later(left - WARN_BEFORE_MS, warnAt)
+    if (left > lead) return later(left - lead, warnAt)
     if (left <= 0) return void renew()
-    if (now() - lastActivity < WARN_BEFORE_MS) {
+    if (now() - lastActivity < lead) {
       // at work: renewed without asking
       void renew()
       return
