@@ -5,7 +5,7 @@ import type { StaffAccountRow } from '@protocol/console-staff'
 import type { ConsoleApi } from '../../api'
 import { button, cellsOf, click, dialogName, mountSection, type, unmountAll } from '../../testing'
 import StaffAccounts from './StaffAccounts.vue'
-import { ALL_ESTATES, emptyStaffForm, staffInput } from './staffForm'
+import { ALL_ESTATES, emptyStaffForm, estateTree, staffInput } from './staffForm'
 
 const account = (id: number, extra: Partial<StaffAccountRow> = {}): StaffAccountRow => ({
   id,
@@ -104,6 +104,13 @@ describe('the staff accounts', () => {
     [[2], { allEstates: false, estateIds: [2] }],
   ] as const)('sends the estates %j as %o', (estates, sent) => {
     expect(staffInput({ ...emptyStaffForm(), estates: [...estates] })).toMatchObject(sent)
+  })
+
+  it.each([
+    [true, [{ value: ALL_ESTATES, label: '全部小区', children: [{ value: 1, label: '翠湖苑' }] }]],
+    [false, [{ value: 1, label: '翠湖苑' }]],
+  ])('offers "全部小区" only to an administrator of every estate (%s)', (offerAll, tree) => {
+    expect(estateTree([{ id: 1, name: '翠湖苑' }], offerAll)).toEqual(tree)
   })
 
   it('asks before disabling an account, and sends nothing when told no', async () => {

@@ -32,9 +32,14 @@ export const staffFormOf = (row: StaffAccountRow): StaffFormValue => ({
   again: '',
 })
 
-export const estateTree = (estates: readonly EstateRef[]) => [
-  { value: ALL_ESTATES, label: '全部小区', children: estates.map((e) => ({ value: e.id, label: e.name })) },
-]
+/**
+ * The estates to pick from: under "全部小区" for an administrator who serves them all (every
+ * estate, those to come too); only their own estates, side by side, for one who serves some.
+ */
+export function estateTree(estates: readonly EstateRef[], offerAll: boolean) {
+  const each = estates.map((e) => ({ value: e.id as number | typeof ALL_ESTATES, label: e.name }))
+  return offerAll ? [{ value: ALL_ESTATES as number | typeof ALL_ESTATES, label: '全部小区', children: each }] : each
+}
 
 export function staffInput(form: StaffFormValue): StaffAccountInput {
   const allEstates = form.estates.includes(ALL_ESTATES)
