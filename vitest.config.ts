@@ -34,7 +34,7 @@ export default defineConfig({
     environment: 'happy-dom',
     pool: 'threads',
     testTimeout: 20000,
-    server: { deps: { inline: ['vant'] } },
+    server: { deps: { inline: ['vant', 'element-plus'] } },
     projects: [
       { extends: true, test: { name: 'app', include: ['protocol/**/*.test.ts', 'app/**/*.test.ts', 'console/**/*.test.ts'] } },
       backend('sqlite', { globalSetup: ['server/test/sqlite-setup.ts'] }),

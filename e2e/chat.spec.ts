@@ -59,7 +59,7 @@ test('a resident chats with the staff console: text with emoji and a picture, a 
   const staffContext = await browser.newContext({ baseURL: backend.url, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
   const staff = await staffContext.newPage()
   await staffSignIn(staff)
-  await staff.getByRole('navigation', { name: '栏目' }).getByRole('link', { name: '在线咨询' }).click()
+  await staff.getByRole('navigation', { name: '栏目' }).getByRole('menuitem', { name: '在线咨询' }).click()
   await expect(staff.getByRole('heading', { name: '在线咨询' })).toBeVisible()
   await expect(staff.getByText('实时连接正常')).toBeVisible()
   const consultation = staff.getByRole('navigation', { name: '进行中的咨询' }).getByRole('button').filter({ hasText: '演示用户' })

@@ -99,14 +99,33 @@ export const STAFF_LOGIN = process.env.OMBERLIN_STAFF_LOGIN ?? 'inspector'
 export const STAFF_PASSWORD = process.env.OMBERLIN_STAFF_PASSWORD ?? 'inspect2026'
 
 /** Signs in to the staff console of the page's context, checking the sign-in and the first section. */
-export async function staffSignIn(page: Page) {
+export async function staffSignIn(page: Page, login = STAFF_LOGIN, password = STAFF_PASSWORD) {
   await page.goto('/console/')
+  await staffSignInHere(page, login, password)
+  await expect(page.getByRole('navigation', { name: '栏目' })).toBeVisible()
+}
+
+/** Signs in on the console's sign-in that is showing, after checking it. */
+export async function staffSignInHere(page: Page, login: string, password: string) {
   await expect(page.getByRole('heading', { name: 'Omberlin 物业工作台' })).toBeVisible()
   await checkScreen(page)
-  await page.getByLabel('账号').fill(STAFF_LOGIN)
-  await page.getByLabel('密码').fill(STAFF_PASSWORD)
+  await page.getByLabel('账号').fill(login)
+  await page.getByLabel('密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '栏目' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+}
+
+/** A staff member's browser on the desktop. */
+export function staffDesk(browser: Browser, baseURL: string | undefined): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+}
+
+/** Opens a section of the console from its menu, and checks it. */
+export async function openSection(page: Page, title: string) {
+  await page.getByRole('navigation', { name: '栏目' }).getByRole('menuitem', { name: title }).click()
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible()
+  await expect(page.getByText('正在加载…')).toHaveCount(0)
+  await checkScreen(page)
 }
 
 /** Picks an option of one level of the room cascade. */

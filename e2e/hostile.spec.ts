@@ -265,7 +265,7 @@ test('hostile text stored by a resident and the operator is drawn as text on eve
   await staffSignIn(staff)
   staffWatch.left.length = 0
   for (const section of ['房屋绑定审核', '报修工单', '投诉建议', '在线咨询']) {
-    await staff.getByRole('navigation', { name: '栏目' }).getByRole('link', { name: section }).click()
+    await staff.getByRole('navigation', { name: '栏目' }).getByRole('menuitem', { name: section }).click()
     await expect(staff.getByRole('heading', { name: section })).toBeVisible()
     if (section === '在线咨询') await staff.getByRole('navigation', { name: '进行中的咨询' }).getByRole('button').first().click()
     if (section !== '房屋绑定审核') await expect(staff.locator('main')).toContainText('__pwned(')

@@ -21,6 +21,16 @@ export interface HandoverBookingRow {
   createdAt: number
   /** the step of the handover day reached: an index of `HandoverDay.steps`, its length once all are done */
   step: number
+  /** the steps marked done, in order: who marked each and when */
+  stepsDone: HandoverStepMark[]
+}
+
+export interface HandoverStepMark {
+  /** an index of `HandoverDay.steps` */
+  step: number
+  staffName: string
+  /** ms since 1970 */
+  at: number
 }
 
 export interface HandoverSlotRow {

@@ -41,6 +41,20 @@ export interface ReportOrderRow {
   handledAt: number | null
   /** repairs: the visit the staff booked with the resident, or null */
   visitAt: number | null
+  /** every answer of the staff, oldest first; the last is the report's state and reply above */
+  replies: ReportReplyRow[]
+}
+
+/** One answer of the staff to a report. */
+export interface ReportReplyRow {
+  staffName: string
+  state: AnswerState
+  /** the reply as sent, "" for none */
+  reply: string
+  /** repairs: the visit booked with it, or null */
+  visitTime: number | null
+  /** ms since 1970 */
+  at: number
 }
 
 /** The body of an answer. */

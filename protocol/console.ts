@@ -8,18 +8,55 @@ export const CONSOLE_API = '/console/api'
 /** The header that carries the session's write token on every write. */
 export const CSRF_HEADER = 'x-omberlin-csrf'
 
-/** What a staff account may do; each section of the console needs one of them. */
-export const STAFF_ROLES = ['houses', 'repairs', 'chat', 'inspection', 'handover', 'notices'] as const
+/**
+ * What a staff account may do; each section of the console needs one of them. `admin` manages
+ * the staff accounts and reads the operations record.
+ */
+export const STAFF_ROLES = ['houses', 'repairs', 'chat', 'inspection', 'handover', 'notices', 'admin'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
+
+/** How the console names each role. */
+export const ROLE_NAMES: Record<StaffRole, string> = {
+  houses: '房屋绑定审核',
+  repairs: '报修与投诉',
+  chat: '在线咨询',
+  inspection: '验房',
+  handover: '交房预约',
+  notices: '公告发布',
+  admin: '系统管理',
+}
+
+/** An estate as the console names it. */
+export interface EstateRef {
+  id: number
+  name: string
+}
 
 /** The signed-in staff member, as `GET /console/api/session` and the sign-in return it. */
 export interface StaffSession {
+  id: number
   loginName: string
   name: string
   roles: StaffRole[]
+  /** true: the member serves every estate, and `estates` lists them all */
+  allEstates: boolean
+  /** the estates the member serves */
+  estates: EstateRef[]
+  /** the password was set by an administrator: nothing but a new password is allowed until it is changed */
+  mustChangePassword: boolean
   /** sent back in the CSRF header on every write of this session */
   csrfToken: string
+  /** the session ends this long after its last call (ms); the page warns a minute before */
+  idleTimeoutMs: number
+  /** when the session ends unless a call renews it, ms since 1970 */
+  expiresAt: number
 }
+
+/**
+ * Every reply to a signed-in call carries the session's new end (ms since 1970) in this header,
+ * so the page knows when to warn without asking.
+ */
+export const SESSION_EXPIRES_HEADER = 'x-omberlin-session-expires'
 
 /** The body of every console reply: `data` on success (status 200), else `error`, a text for the staff. */
 export interface ConsoleReply<T = unknown> {

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CSRF_HEADER } from '@protocol/console'
+import { CSRF_HEADER, SESSION_EXPIRES_HEADER } from '@protocol/console'
 import { ConsoleError, createConsoleApi } from './api'
 import { SECTIONS, sectionsFor, type ConsoleSection } from './sections'
 
 type Sent = { url: string; init: RequestInit }
 
-function fakeFetch(status: number, body: unknown) {
+function fakeFetch(status: number, body: unknown, headers: Record<string, string> = {}) {
   const sent: Sent[] = []
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
     sent.push({ url, init })
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } })
   }) as unknown as typeof globalThis.fetch
   return { fetch, sent }
 }
@@ -44,6 +44,18 @@ describe('the console\'s API client', () => {
     expect(onSignedOut).not.toHaveBeenCalled()
     await expect(api.get('/houses/applications')).rejects.toMatchObject({ status: 401 })
     expect(onSignedOut).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    [{ [SESSION_EXPIRES_HEADER]: '1790000000000' }, 200, [1790000000000]],
+    [{ [SESSION_EXPIRES_HEADER]: '1790000000000' }, 400, [1790000000000]],
+    [{ [SESSION_EXPIRES_HEADER]: 'soon' }, 200, []],
+    [{}, 200, []],
+  ])('tells the session\'s end each reply names (%o, %i)', async (headers, status, told) => {
+    const onSessionExpires = vi.fn()
+    const api = createConsoleApi({ fetch: fakeFetch(status, { data: 1, error: 'x' }, headers).fetch, onSignedOut: vi.fn(), onSessionExpires })
+    await api.get('/x').catch(() => {})
+    expect(onSessionExpires.mock.calls.map((c) => c[0])).toEqual(told)
   })
 
   it('says so when the network fails', async () => {

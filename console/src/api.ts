@@ -1,7 +1,7 @@
 // The console's one road to the backend: JSON routes under /console/api, the staff session in
 // its HttpOnly cookie (sent by the browser, never read here), the session's write token in a
-// header on every write.
-import { CONSOLE_API, CSRF_HEADER, type ConsoleReply } from '@protocol/console'
+// header on every write; each reply tells when the session ends.
+import { CONSOLE_API, CSRF_HEADER, SESSION_EXPIRES_HEADER, type ConsoleReply } from '@protocol/console'
 
 /** A refused or failed call: its HTTP status (0 when the network failed) and a text for the staff. */
 export class ConsoleError extends Error {
@@ -25,6 +25,8 @@ export interface ConsoleApiOptions {
   fetch?: typeof fetch
   /** the session is over (or never was): the console goes back to its sign-in */
   onSignedOut(): void
+  /** a reply told the session's new end (ms since 1970) */
+  onSessionExpires?(at: number): void
 }
 
 export function createConsoleApi(options: ConsoleApiOptions): ConsoleApi {
@@ -48,6 +50,8 @@ export function createConsoleApi(options: ConsoleApiOptions): ConsoleApi {
     } catch {
       throw new ConsoleError(0, '网络连接失败，请检查网络后重试')
     }
+    const expires = Number(res.headers.get(SESSION_EXPIRES_HEADER))
+    if (Number.isSafeInteger(expires) && expires > 0) options.onSessionExpires?.(expires)
     const reply = ((await res.json().catch(() => null)) ?? {}) as ConsoleReply<T>
     // a lapsed session anywhere but at the sign-in itself sends the staff member back to it
     if (res.status === 401 && !(method === 'POST' && path === '/session')) options.onSignedOut()

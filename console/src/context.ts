@@ -1,4 +1,5 @@
-// What every section of the console is given: the API client and the signed-in staff member.
+// What every section of the console is given: the API client and the signed-in staff member
+// (kept up to date when the member changes their password).
 import { inject, provide } from 'vue'
 import type { StaffSession } from '@protocol/console'
 import type { ConsoleApi } from './api'

@@ -11,9 +11,9 @@ import { CHAT_CONSOLE_SOCKET, CHAT_PICTURE_UPLOAD, type ChatConsoleEvent } from 
 import type { NamedPath } from '../../protocol/endpoints'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT } from '../../protocol/envelope'
 import type { ServerConfig } from './config'
-import { cookieToken } from './console'
-import type { Staff } from './console/routes'
-import { staffOfToken, writeTokenMatches } from './console/session'
+import { CHANGE_PASSWORD_FIRST, cookieToken } from './console'
+import { inScope, type Staff } from './console/routes'
+import { staffById, staffOfToken, writeTokenMatches } from './console/session'
 import type { Db } from './db/database'
 import { absoluteOn, isPlainText, paramError, readParams } from './envelope'
 import { Failure, type Member } from './operation'
@@ -162,10 +162,11 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
       const m = event.message
       for (const conn of members.get(m.memberId) ?? []) sendFrame(conn, messageFrameOf(m, conn.absolute))
       if (m.agentId === null) return
-      for (const conn of staffs.get(m.agentId) ?? []) sendEvent(conn, { kind: 'message', message: consoleMessageOf(m, conn.absolute) })
+      // the agent's sockets, while the consultation's estate is theirs
+      for (const conn of staffs.get(m.agentId) ?? []) if (inScope(conn.staff!, m.estateId)) sendEvent(conn, { kind: 'message', message: consoleMessageOf(m, conn.absolute) })
     } else if (event.kind === 'ended') {
       if (event.agentId === null) return
-      for (const conn of staffs.get(event.agentId) ?? []) sendEvent(conn, { kind: 'ended', consultationId: event.consultationId })
+      for (const conn of staffs.get(event.agentId) ?? []) if (inScope(conn.staff!, event.estateId)) sendEvent(conn, { kind: 'ended', consultationId: event.consultationId })
     } else {
       const ended = (conn: Connection) => (event.kind === 'sessionEnded' ? conn.sessionHash === event.sessionHash : conn.sessionHash !== event.keptHash)
       for (const conn of [...(members.get(event.memberId) ?? [])]) if (ended(conn)) close(conn, CHAT_CLOSE.sessionEnded)
@@ -306,8 +307,10 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
   async function consoleStaff(request: FastifyRequest, write: boolean): Promise<StaffCheck> {
     if (request.headers.origin !== originOf(request)) return { status: 403, error: '请求来源无效' }
     const token = cookieToken(request)
-    const staff = await staffOfToken(db, token, Date.now())
-    if (!staff || !token) return { status: 401, error: '请先登录' }
+    const found = await staffOfToken(db, token, (config.clock ?? Date.now)(), config.staffIdleMs)
+    if (!found || !token) return { status: 401, error: '请先登录' }
+    const { staff } = found
+    if (staff.mustChangePassword) return { status: 403, error: CHANGE_PASSWORD_FIRST }
     if (!staff.roles.includes('chat')) return { status: 403, error: '没有权限' }
     if (write) {
       const given = request.headers[CSRF_HEADER]
@@ -401,6 +404,14 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
     ])
     for (const c of residents) if (!liveResidents.has(c.sessionHash)) close(c, CHAT_CLOSE.sessionEnded)
     for (const c of staff) if (!liveStaff.has(c.sessionHash)) close(c, CHAT_CLOSE.sessionEnded)
+    // a staff member's roles and estates as they are now: an account that lost the chat role closes
+    for (const id of new Set(staff.filter((c) => !c.closed).map((c) => c.staff!.id))) {
+      const current = await staffById(db, id)
+      for (const c of staffs.get(id) ?? []) {
+        if (!current || current.mustChangePassword || !current.roles.includes('chat')) close(c, CHAT_CLOSE.sessionEnded)
+        else c.staff = current
+      }
+    }
   }
 
   const tick = Math.max(20, Math.min(1000, loginTimeoutMs / 4, idleTimeoutMs / 4, sessionCheckMs / 4))

@@ -40,6 +40,10 @@ export interface ServerConfig {
   readonly demoPassword: string
   readonly staffLogin: string
   readonly staffPassword: string
+  /** staff console sessions: each signed-in call renews one until it has been idle this long */
+  readonly staffIdleMs: number
+  /** the clock of the console's sessions and writes, ms since 1970; the tests set their own */
+  readonly clock?: () => number
   /** false: the sandbox payment routes refuse every call (a deployment with a real payment provider) */
   readonly paymentSandbox: boolean
   /** "" means the server's own "/questionnaire" page */
@@ -163,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: nonEmpty(env, 'OMBERLIN_DEMO_PASSWORD', 'omberlin2026'),
     staffLogin: nonEmpty(env, 'OMBERLIN_STAFF_LOGIN', 'inspector'),
     staffPassword: nonEmpty(env, 'OMBERLIN_STAFF_PASSWORD', 'inspect2026'),
+    staffIdleMs: wholeNumber(env, 'OMBERLIN_STAFF_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
     paymentSandbox: onOff(env, 'OMBERLIN_PAYMENT_SANDBOX', true),
     questionnaireUrl: text(env, 'OMBERLIN_QUESTIONNAIRE_URL', ''),
     questionnaireDailyLimit: wholeNumber(env, 'OMBERLIN_QUESTIONNAIRE_DAILY', 30, 1, 1e6),

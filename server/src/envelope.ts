@@ -82,6 +82,9 @@ function readParam(key: string, rule: ParamRule, value: unknown): unknown {
     case 'list':
       if (!Array.isArray(value) || value.length > (rule.maxItems ?? 100) || !plainThroughout(value)) throw paramError(key)
       return value
+    case 'flag':
+      if (typeof value !== 'boolean') throw paramError(key)
+      return value
   }
 }
 

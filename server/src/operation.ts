@@ -26,7 +26,8 @@ export { NO_DATA_TEXT as NO_DATA } from '../../protocol/envelope'
 //   decimal    a number, as text or number
 //   decimalOrEmpty  a number, or "" / null for none
 //   list       a JSON list as the envelope carries it, each element left for the handler to read
-export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal' | 'decimalOrEmpty' | 'list'
+//   flag       true or false, as a JSON body carries them
+export type ParamKind = 'text' | 'id' | 'idOrEmpty' | 'int' | 'decimal' | 'decimalOrEmpty' | 'list' | 'flag'
 
 export interface ParamRule {
   readonly kind: ParamKind
@@ -51,6 +52,7 @@ interface KindValue {
   decimal: number
   decimalOrEmpty: number | null
   list: unknown[]
+  flag: boolean
 }
 
 export type ParamValues<T extends ParamTable> = {

@@ -3,11 +3,12 @@ import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { STAFF_ROLES } from '../../protocol/console'
 import { CONSOLE_BODY_LIMIT } from '../src/console'
-import { STAFF_SESSION_LIFETIME_MS } from '../src/console/session'
+import { STAFF_SESSION_MAX_MS } from '../src/console/session'
 import { DEMO } from '../src/db/demo'
 import { ATTEMPT_LIMIT, hashToken } from '../src/security'
 import {
   consoleClient,
+  DEFAULTS,
   fixtureConsoleAsset,
   FIXTURE_CONSOLE_ASSET,
   raw,
@@ -46,16 +47,31 @@ describe('signing in to the console', () => {
     const client = consoleClient(server.url)
     const { status, body, headers } = await client.signIn()
     expect(status).toBe(200)
-    expect(body.data).toEqual({ loginName: STAFF_LOGIN, name: '验房员', roles: [...STAFF_ROLES], csrfToken: expect.any(String) })
+    expect(body.data).toEqual({
+      id: expect.any(Number),
+      loginName: STAFF_LOGIN,
+      name: '验房员',
+      roles: [...STAFF_ROLES],
+      allEstates: true,
+      estates: [
+        { id: DEMO.estates.cuihu, name: '翠湖苑' },
+        { id: DEMO.estates.yunshan, name: '云杉里' },
+        { id: DEMO.estates.nanshan, name: '南山郡' },
+      ],
+      mustChangePassword: false,
+      csrfToken: expect.any(String),
+      idleTimeoutMs: DEFAULTS.staffIdleMs,
+      expiresAt: expect.any(Number),
+    })
     const cookie = headers.getSetCookie()[0]
     expect(cookie).toMatch(/^omberlin_staff=[A-Za-z0-9_-]{40,}; /)
-    expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', `Max-Age=${STAFF_SESSION_LIFETIME_MS / 1000}`, 'Path=/console', 'SameSite=Strict'])
+    expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', `Max-Age=${STAFF_SESSION_MAX_MS / 1000}`, 'Path=/console', 'SameSite=Strict'])
     const token = client.cookie.split('=')[1]
     const stored = (await server.db.selectFrom('staff_sessions').select('token_hash').execute()).map((r) => r.token_hash)
     expect(stored).toContain(hashToken(token))
     expect(stored).not.toContain(token)
     expect(body.data!.csrfToken).not.toBe(token)
-    expect((await client.call('GET', '/session')).body.data).toEqual(body.data)
+    expect((await client.call('GET', '/session')).body.data).toEqual({ ...body.data, expiresAt: expect.any(Number) })
   })
 
   it.each([

@@ -8,13 +8,17 @@ import { modules } from '../src/operations'
 import { hashPasswordSync, hashToken } from '../src/security'
 import {
   consoleClient,
+  consoleRoutes,
   NEIGHBOUR,
   PASSWORD,
   raw,
   rawPublic,
   RESIDENT,
+  routeAddress,
+  routeName,
   signIn,
   STAFF_PASSWORD,
+  staffMember,
   staffSignIn,
   useServer,
   type CallOptions,
@@ -540,23 +544,21 @@ describe("the resident naming the neighbour's records", () => {
 
 // ---- the staff console ------------------------------------------------------------------------
 
-const moduleRoutes = modules.flatMap((m) => m.console ?? []).map((r) => ({ method: r.method, path: r.path }))
-const consoleRoutes = [
-  ...moduleRoutes,
-  { method: 'GET' as const, path: '/session' },
-  { method: 'DELETE' as const, path: '/session' },
-]
-/** a route's address, its path parameters filled in */
-const addressOf = (path: string) => path.replace(/:\w+/g, '1')
-const routeName = (r: { method: string; path: string }) => `${r.method} ${r.path}`
+const { module: moduleRoutes, own: sessionRoutes } = consoleRoutes(modules)
+const allConsoleRoutes = [...moduleRoutes, ...sessionRoutes]
+const addressOf = (path: string) => routeAddress(path)
 
 let staff: ConsoleClient
 /** the session of a staff member who has signed out */
 let signedOut: ConsoleClient
+/** the session of a staff member whose account was disabled since */
+let disabled: ConsoleClient
 beforeAll(async () => {
   staff = await staffSignIn(server.url)
   signedOut = await staffSignIn(server.url)
   expect((await signedOut.call('DELETE', '/session')).status).toBe(200)
+  disabled = await staffMember(server, 'disabled', ['houses', 'repairs', 'chat', 'handover', 'admin'])
+  await server.db.updateTable('staff_accounts').set({ active: 0 }).where('login_name', '=', 'disabled').execute()
 })
 
 interface NotStaff {
@@ -573,10 +575,11 @@ const NOT_STAFF: [string, () => NotStaff][] = [
   ["a resident's session keys as the app sends them", () => ({ cookie: '', keys: { EQ_tel: RESIDENT, EQ_token: resident.login.token } })],
   ['a forged cookie', () => ({ cookie: `omberlin_staff=${FORGED}` })],
   ['a signed-out staff session', () => ({ cookie: signedOut.cookie })],
+  ['the session of a disabled account', () => ({ cookie: disabled.cookie })],
 ]
 
 describe.each(NOT_STAFF)('a console route called with %s', (_case, callerOf) => {
-  it.each(consoleRoutes.map((r) => [routeName(r), r] as const))('%s answers 401', async (_name, route) => {
+  it.each(allConsoleRoutes.map((r) => [routeName(r), r] as const))('%s answers 401', async (_name, route) => {
     const { cookie, keys } = callerOf()
     const read = route.method === 'GET'
     const address = addressOf(route.path) + (read && keys ? `?${new URLSearchParams(keys)}` : '')
@@ -602,7 +605,7 @@ describe('a staff member holding no role', () => {
   })
 })
 
-const consoleWrites = consoleRoutes.filter((r) => r.method !== 'GET')
+const consoleWrites = allConsoleRoutes.filter((r) => r.method !== 'GET')
 
 /** Writes by the signed-in staff's browser that its page did not make. */
 const CROSS_SITE: [string, CallOptions, string][] = [

@@ -1,4 +1,4 @@
-import type { ConsoleTables } from '../console/session'
+import type { ConsoleTables } from '../console/tables'
 import type { AccountsTables } from '../operations/accounts'
 import type { AppTables } from '../operations/app'
 import type { ChatTables } from '../operations/chat'

@@ -43,7 +43,22 @@ export interface AccountsTables {
     /** the staff account whose check this session passed: the session then inspects for it, until it lapses */
     staff_id: Generated<number | null>
   }
-  staff_accounts: { id: Generated<number>; login_name: string; password_hash: string; name: Generated<string>; created_at: number }
+  staff_accounts: {
+    id: Generated<number>
+    login_name: string
+    password_hash: string
+    name: Generated<string>
+    created_at: number
+    /** 11 digits, or "" */
+    tel: Generated<string>
+    /** 0: disabled, its sessions ended; it signs in nowhere */
+    active: Generated<number>
+    /** 1: the password was set by an administrator and must be changed at the next sign-in */
+    must_change_password: Generated<number>
+    /** 1: serves every estate; 0: those of staff_estates */
+    all_estates: Generated<number>
+    last_sign_in_at: Generated<number | null>
+  }
   /** what a staff account may do: the home tab's staff check, and each part of the staff console */
   staff_roles: { staff_id: number; role: StaffRole }
 }
@@ -111,6 +126,28 @@ const migrations: Migration[] = [
       .addColumn('staff_id', columnTypes(db).int, (c) => c.references('staff_accounts.id').onDelete('set null'))
       .execute()
   },
+  // Staff accounts of their own: a number, disabled or not, a password to change, the estates
+  // served, the last sign-in. Those made before served every estate, and those that held every
+  // role there was (the demo staff account among them) become the administrators.
+  async (db) => {
+    const { int } = columnTypes(db)
+    const flag = (value: number) => (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(value)
+    await db.schema.alterTable('staff_accounts').addColumn('tel', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('staff_accounts').addColumn('active', int, flag(1)).execute()
+    await db.schema.alterTable('staff_accounts').addColumn('must_change_password', int, flag(0)).execute()
+    await db.schema.alterTable('staff_accounts').addColumn('all_estates', int, flag(0)).execute()
+    await db.schema.alterTable('staff_accounts').addColumn('last_sign_in_at', int).execute()
+    await db.updateTable('staff_accounts').set({ all_estates: 1 }).execute()
+    const earlier = ['houses', 'repairs', 'chat', 'inspection', 'handover', 'notices']
+    const holders = await db
+      .selectFrom('staff_roles')
+      .select('staff_id')
+      .where('role', 'in', earlier)
+      .groupBy('staff_id')
+      .having((eb) => eb.fn.countAll(), '=', earlier.length)
+      .execute()
+    if (holders.length > 0) await db.insertInto('staff_roles').values(holders.map((h: { staff_id: number }) => ({ staff_id: h.staff_id, role: 'admin' }))).execute()
+  },
 ]
 
 const seed: BusinessModule['seed'] = async (db, { config, now }) => {
@@ -125,10 +162,10 @@ const seed: BusinessModule['seed'] = async (db, { config, now }) => {
     .execute()
   const staff = await db
     .insertInto('staff_accounts')
-    .values({ login_name: config.staffLogin, password_hash: hashPasswordSync(config.staffPassword), name: '验房员', created_at: now })
+    .values({ login_name: config.staffLogin, password_hash: hashPasswordSync(config.staffPassword), name: '验房员', all_estates: 1, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  // the demo staff account does everything the console and the staff check offer
+  // the demo staff account does everything the console and the staff check offer, in every estate
   await db.insertInto('staff_roles').values(STAFF_ROLES.map((role) => ({ staff_id: staff.id, role }))).execute()
 }
 
@@ -364,7 +401,8 @@ const staffCheck = memberOperation('/query/10033', {
   },
   async handle({ db, params, now, clientAddress, sessionHash }) {
     const loginName = params.EQ_loginName.trim()
-    const staff = await db.selectFrom('staff_accounts').select(['id', 'password_hash']).where('login_name', '=', loginName).executeTakeFirst()
+    const staff = await db.selectFrom('staff_accounts').select(['id', 'password_hash']).where('login_name', '=', loginName).where('active', '=', 1).executeTakeFirst()
+    // a disabled account is checked against the decoy hash, as an unknown one: the same answer, the same work
     const outcome = await checkSecret({ scope: 'staff', subject: loginName, clientAddress, now }, db, () =>
       verifyPassword(params.EQ_password, staff?.password_hash),
     )
@@ -378,7 +416,7 @@ const staffCheck = memberOperation('/query/10033', {
 })
 
 /**
- * The staff account whose check the session passed, while that account still holds the role;
+ * The staff account whose check the session passed, while that account is active and still holds the role;
  * null for a session that passed none.
  */
 export async function sessionStaff(db: Db, sessionHash: string, role: StaffRole): Promise<{ id: number; name: string } | null> {
@@ -388,6 +426,7 @@ export async function sessionStaff(db: Db, sessionHash: string, role: StaffRole)
     .innerJoin('staff_roles as r', (join) => join.onRef('r.staff_id', '=', 'a.id').on('r.role', '=', role))
     .select(['a.id', 'a.name'])
     .where('s.token_hash', '=', sessionHash)
+    .where('a.active', '=', 1)
     .executeTakeFirst()
   return row ?? null
 }

@@ -8,7 +8,7 @@ import type { StoredMessage } from './chat-messages'
 /** A message, the end of a consultation, or sessions of a resident that ended (their sockets close). */
 export type ChatEvent =
   | { kind: 'message'; message: StoredMessage }
-  | { kind: 'ended'; consultationId: number; memberId: number; agentId: number | null }
+  | { kind: 'ended'; consultationId: number; memberId: number; agentId: number | null; estateId: number | null }
   /** one session ended: a logout */
   | { kind: 'sessionEnded'; memberId: number; sessionHash: string }
   /** every session of the member but the one kept (none: all) ended: a password set anew */

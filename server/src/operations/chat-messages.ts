@@ -2,13 +2,14 @@ import type { Selectable } from 'kysely'
 import { CHAT_COMMAND, CHAT_PICTURE, CHAT_TEXT, CHAT_VERSION } from '../../../protocol/chat'
 import type { ChatFrame } from '../../../protocol/codec'
 import type { ChatMessageRow, ChatMessageType } from '../../../protocol/console-chat'
-import { refuse, type Staff } from '../console/routes'
+import { inScope, refuse, type Staff } from '../console/routes'
 import type { Db } from '../db/database'
 import { fail, type Member } from '../operation'
 import { formatDateTime, MINUTE } from '../time'
 import { ownUploads } from '../uploads'
-import { tellChat } from './chat-events'
+import { tellChat, type ChatEvent } from './chat-events'
 import { greeting, type ChatTables } from './chat-seed'
+import { currentPlace } from './estates'
 
 // The chat's messages: how a stored one is read back and told, and how residents' and staff
 // members' messages are written and consultations ended.
@@ -35,6 +36,8 @@ export interface StoredMessage {
   agentId: number | null
   agentName: string
   agentHeadPic: string
+  /** the consultation's estate, or null */
+  estateId: number | null
   fromMember: boolean
   type: ChatMessageType
   /** the text, or the picture's stored path */
@@ -81,9 +84,9 @@ export function consoleMessageOf(m: StoredMessage, absolute: (address: string) =
 }
 
 /** a stored message, with its consultation's agent */
-export type MessageRow = Selectable<ChatTables['chat_messages']> & { agent_id: number | null }
+export type MessageRow = Selectable<ChatTables['chat_messages']> & { agent_id: number | null; estate_id: number | null }
 
-export const MESSAGE_COLUMNS = ['m.id', 'm.consultation_id', 'm.member_id', 'm.staff_id', 'm.from_member', 'm.type', 'm.content', 'm.created_at', 'c.agent_id'] as const
+export const MESSAGE_COLUMNS = ['m.id', 'm.consultation_id', 'm.member_id', 'm.staff_id', 'm.from_member', 'm.type', 'm.content', 'm.created_at', 'c.agent_id', 'c.estate_id'] as const
 
 export const memberName = (r: { nick_name: string; name: string; tel: string }) => r.nick_name || r.name || `用户${r.tel.slice(-4)}`
 
@@ -127,6 +130,7 @@ export async function withNames(db: Db, rows: MessageRow[]): Promise<StoredMessa
       agentId,
       agentName: agent?.name ?? '',
       agentHeadPic: agent?.headPic ?? '',
+      estateId: r.estate_id,
       fromMember: r.from_member === 1,
       type: r.type === CHAT_PICTURE ? CHAT_PICTURE : CHAT_TEXT,
       content: r.content,
@@ -176,11 +180,23 @@ export function memberContent(db: Db, member: Member, origin: string, type: unkn
 }
 
 /**
- * The duty agent, who answers a new consultation: of the staff with the chat role, the one who
- * signed in to the console last and is still signed in; else the first of them.
+ * The duty agent, who answers a new consultation: of the active staff with the chat role who
+ * serve its estate, the one who signed in to the console last and is still signed in; else the
+ * first of them.
  */
-async function dutyAgent(db: Db, now: number): Promise<number | null> {
-  const chatStaff = db.selectFrom('staff_roles').select('staff_id').where('role', '=', 'chat')
+async function dutyAgent(db: Db, now: number, estateId: number | null): Promise<number | null> {
+  const chatStaff = db
+    .selectFrom('staff_roles as r')
+    .innerJoin('staff_accounts as a', 'a.id', 'r.staff_id')
+    .select('r.staff_id')
+    .where('r.role', '=', 'chat')
+    .where('a.active', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb('a.all_estates', '=', 1),
+        ...(estateId === null ? [] : [eb.exists(eb.selectFrom('staff_estates as se').select('se.staff_id').whereRef('se.staff_id', '=', 'a.id').where('se.estate_id', '=', estateId))]),
+      ]),
+    )
   const onDuty = await db
     .selectFrom('staff_sessions')
     .select('staff_id')
@@ -190,7 +206,7 @@ async function dutyAgent(db: Db, now: number): Promise<number | null> {
     .limit(1)
     .executeTakeFirst()
   if (onDuty) return onDuty.staff_id
-  const first = await chatStaff.orderBy('staff_id').limit(1).executeTakeFirst()
+  const first = await chatStaff.orderBy('r.staff_id').limit(1).executeTakeFirst()
   return first?.staff_id ?? null
 }
 
@@ -206,11 +222,13 @@ export async function storeMemberMessage(db: Db, memberId: number, message: Mess
     let consultation = await openConsultation(trx, memberId)
     let opened = false
     if (!consultation) {
-      const agentId = await dutyAgent(trx, now)
+      // it belongs to the estate of the resident's current place
+      const estateId = (await currentPlace(trx, memberId)).villageId
+      const agentId = await dutyAgent(trx, now, estateId)
       // a consultation opened meanwhile by another process wins; this message joins it
       consultation = await trx
         .insertInto('chat_consultations')
-        .values({ member_id: memberId, agent_id: agentId, created_at: now, last_message_at: now })
+        .values({ member_id: memberId, estate_id: estateId, agent_id: agentId, created_at: now, last_message_at: now })
         .onConflict((oc) => oc.doNothing())
         .returning(['id', 'agent_id'])
         .executeTakeFirst()
@@ -239,36 +257,41 @@ export async function storeMemberMessage(db: Db, memberId: number, message: Mess
   return stored
 }
 
-/** Stores a staff member's reply; the staff member becomes the consultation's agent. */
-export async function storeStaffMessage(db: Db, staff: Staff, consultationId: number, message: MessageContent, now: number): Promise<StoredMessage> {
-  const id = await db.transaction().execute(async (trx) => {
-    const consultation = await trx.selectFrom('chat_consultations').select(['id', 'member_id', 'ended_at']).where('id', '=', consultationId).executeTakeFirst()
-    if (!consultation) refuse(404, '咨询不存在')
-    if (consultation.ended_at !== null) refuse(409, '该咨询已结束')
-    const { id } = await trx
-      .insertInto('chat_messages')
-      .values({ consultation_id: consultation.id, member_id: consultation.member_id, staff_id: staff.id, from_member: 0, ...message, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    // whoever answers has read what came before
-    await trx.updateTable('chat_consultations').set({ agent_id: staff.id, last_message_at: now, staff_read_id: id }).where('id', '=', consultation.id).execute()
-    return id
-  })
-  const [stored] = await storedMessages(db, [id])
-  tellChat(db, { kind: 'message', message: stored })
+/**
+ * Stores a staff member's reply in the caller's transaction; the staff member becomes the
+ * consultation's agent. The caller tells the chat endpoint once it has committed.
+ */
+export async function storeStaffMessage(trx: Db, staff: Staff, consultationId: number, message: MessageContent, now: number): Promise<StoredMessage> {
+  const consultation = await trx.selectFrom('chat_consultations').select(['id', 'member_id', 'ended_at', 'estate_id']).where('id', '=', consultationId).executeTakeFirst()
+  if (!consultation || !inScope(staff, consultation.estate_id)) refuse(404, '咨询不存在')
+  if (consultation.ended_at !== null) refuse(409, '该咨询已结束')
+  const { id } = await trx
+    .insertInto('chat_messages')
+    .values({ consultation_id: consultation.id, member_id: consultation.member_id, staff_id: staff.id, from_member: 0, ...message, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // whoever answers has read what came before
+  await trx.updateTable('chat_consultations').set({ agent_id: staff.id, last_message_at: now, staff_read_id: id }).where('id', '=', consultation.id).execute()
+  const [stored] = await storedMessages(trx, [id])
   return stored
 }
 
-/** Ends a consultation that is still open; an ended one stays as it is. */
-export async function endConsultation(db: Db, consultationId: number, now: number): Promise<void> {
+/** Ends a consultation that is still open, and gives the event to tell; an ended one stays as it is (null). */
+export async function closeConsultation(db: Db, consultationId: number, now: number): Promise<ChatEvent | null> {
   const ended = await db
     .updateTable('chat_consultations')
     .set({ ended_at: now })
     .where('id', '=', consultationId)
     .where('ended_at', 'is', null)
-    .returning(['id', 'member_id', 'agent_id'])
+    .returning(['id', 'member_id', 'agent_id', 'estate_id'])
     .executeTakeFirst()
-  if (ended) tellChat(db, { kind: 'ended', consultationId: ended.id, memberId: ended.member_id, agentId: ended.agent_id })
+  return ended ? { kind: 'ended', consultationId: ended.id, memberId: ended.member_id, agentId: ended.agent_id, estateId: ended.estate_id } : null
+}
+
+/** Ends a consultation that is still open and tells the chat endpoint. */
+export async function endConsultation(db: Db, consultationId: number, now: number): Promise<void> {
+  const event = await closeConsultation(db, consultationId, now)
+  if (event) tellChat(db, event)
 }
 
 /**

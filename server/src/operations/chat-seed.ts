@@ -20,6 +20,8 @@ export interface ChatTables {
     ended_at: number | null
     /** the newest message the staff have read */
     staff_read_id: Generated<number>
+    /** the resident's current estate when it was opened: only staff of that estate see it; null: only staff of every estate */
+    estate_id: number | null
   }
   chat_messages: {
     id: Generated<number>
@@ -73,6 +75,16 @@ export const migrations: Migration[] = [
     await db.schema.createIndex('chat_messages_member').on('chat_messages').columns(['member_id', 'id']).execute()
     await db.schema.createIndex('chat_messages_consultation').on('chat_messages').columns(['consultation_id', 'id']).execute()
   },
+  // a consultation belongs to the estate of the resident's current place when it was opened;
+  // those made before take the resident's current estate now, or none
+  async (db) => {
+    await db.schema.alterTable('chat_consultations').addColumn('estate_id', columnTypes(db).int, (c) => c.references('estates.id')).execute()
+    await db
+      .updateTable('chat_consultations')
+      .set((eb) => ({ estate_id: eb.selectFrom('member_places as p').select('p.estate_id').whereRef('p.member_id', '=', 'chat_consultations.member_id') }))
+      .execute()
+    await db.schema.createIndex('chat_consultations_estate').on('chat_consultations').columns(['estate_id', 'ended_at', 'last_message_at']).execute()
+  },
 ]
 
 const DEMO_AGENT = { nick_name: '物业客服小安', head_pic: '/demo/avatar-service.svg' }
@@ -87,7 +99,7 @@ export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
   const opened = now - 3 * DAY
   const { id } = await db
     .insertInto('chat_consultations')
-    .values({ member_id: DEMO.resident.id, agent_id: staff.id, created_at: opened, last_message_at: opened + 6 * MINUTE, ended_at: opened + 10 * MINUTE, staff_read_id: 0 })
+    .values({ member_id: DEMO.resident.id, estate_id: DEMO.estates.cuihu, agent_id: staff.id, created_at: opened, last_message_at: opened + 6 * MINUTE, ended_at: opened + 10 * MINUTE, staff_read_id: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
   const lines: [boolean, string][] = [

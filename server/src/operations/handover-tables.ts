@@ -63,6 +63,8 @@ export interface HandoverTables {
     id_card_match: string
     created_at: number
   }
+  /** who marked each step of a booking's handover day done, and when */
+  handover_step_marks: { booking_id: number; step: number; staff_id: number | null; staff_name: string; at: number }
 }
 
 export const migrations: Migration[] = [
@@ -137,6 +139,19 @@ export const migrations: Migration[] = [
     await db.schema.alterTable('handover_bookings').addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
     await db.schema.alterTable('handover_bookings').addColumn('cancelled_at', int).execute()
     await db.schema.alterTable('handover_bookings').addColumn('cancelled_by', int, (c) => c.references('staff_accounts.id').onDelete('set null')).execute()
+  },
+  // who marked each step of the handover day done, and when
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('handover_step_marks')
+      .addColumn('booking_id', int, (c) => c.notNull().references('handover_bookings.id').onDelete('cascade'))
+      .addColumn('step', int, (c) => c.notNull())
+      .addColumn('staff_id', int, (c) => c.references('staff_accounts.id').onDelete('set null'))
+      .addColumn('staff_name', 'text', (c) => c.notNull())
+      .addColumn('at', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('handover_step_marks_pk', ['booking_id', 'step'])
+      .execute()
   },
 ]
 

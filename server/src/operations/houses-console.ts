@@ -1,22 +1,23 @@
 import type { HouseApplicationRow } from '../../../protocol/console-houses'
 import type { ConsolePage } from '../../../protocol/console'
-import { consoleRoute, refuse } from '../console/routes'
+import { consoleRoute, inScope, refuse, scoped, type Staff } from '../console/routes'
 import type { Db } from '../db/database'
 import { pageWindow } from '../operation'
 import { sendMessage } from './messages'
 import { bindings, NUMBER_TAKEN, placeApproved, RELATION_NAMES, ROOM_NAMES } from './houses-tables'
 
-// The staff console's side of the houses: pending applications, approved or refused.
+// The staff console's side of the houses: the pending applications of the member's estates,
+// approved or refused; an application of another estate is as unknown.
 
 const CONSOLE_PAGE_SIZE = 20
 
 export const pendingApplications = consoleRoute('GET', '/houses/applications', {
   role: 'houses',
   params: { pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 } },
-  async handle({ db, params, absolute }): Promise<ConsolePage<HouseApplicationRow>> {
+  async handle({ db, staff, params, absolute }): Promise<ConsolePage<HouseApplicationRow>> {
     const paging = { pageNumber: params.pageNumber ?? 1, pageSize: CONSOLE_PAGE_SIZE }
     const { limit, offset } = pageWindow(paging)
-    const pending = bindings(db).innerJoin('members as m', 'm.id', 'mr.member_id').where('mr.state', '=', 'pending')
+    const pending = bindings(db).innerJoin('members as m', 'm.id', 'mr.member_id').where('mr.state', '=', 'pending').where(scoped(staff, 'b.estate_id'))
     const rows = await pending
       .select(['mr.id', 'm.tel as applicantTel', 'm.nick_name', 'm.name as accountName', ...ROOM_NAMES, 'mr.relation', 'ha.name', 'ha.tel', 'ha.id_card_masked', 'ha.pic_url', 'ha.created_at'])
       .orderBy('ha.created_at')
@@ -48,24 +49,26 @@ export const pendingApplications = consoleRoute('GET', '/houses/applications', {
 })
 
 /** Settles a pending application once, whoever of the staff decides first; its room's names, for the resident's message. */
-async function decide(db: Db, id: number, state: 'approved' | 'rejected', fields: { staffId: number; reason: string; now: number }) {
+async function decide(db: Db, id: number, state: 'approved' | 'rejected', fields: { staff: Staff; reason: string; now: number }) {
+  const found = await bindings(db).select(['b.estate_id', 'mr.state']).where('mr.id', '=', id).executeTakeFirst()
+  if (!found || !inScope(fields.staff, found.estate_id)) refuse(404, '申请不存在')
   const settled = await db.updateTable('member_rooms').set({ state }).where('id', '=', id).where('state', '=', 'pending').returning(['member_id', 'room_id', 'relation']).executeTakeFirst()
   if (!settled) {
     const exists = await db.selectFrom('member_rooms').select('id').where('id', '=', id).executeTakeFirst()
     refuse(exists ? 409 : 404, exists ? '该申请已处理' : '申请不存在')
   }
-  await db.updateTable('house_applications').set({ reason: fields.reason, decided_at: fields.now, decided_by: fields.staffId }).where('member_room_id', '=', id).execute()
+  await db.updateTable('house_applications').set({ reason: fields.reason, decided_at: fields.now, decided_by: fields.staff.id }).where('member_room_id', '=', id).execute()
   const room = await bindings(db).select([...ROOM_NAMES, 'ha.name', 'ha.tel', 'ha.id_card_masked', 'ha.id_card_sealed', 'ha.pic_url']).where('mr.id', '=', id).executeTakeFirstOrThrow()
-  return { ...settled, ...room, place: `${room.villageName}${room.buildingName}${room.unitName}${room.doorName}` }
+  return { ...settled, ...room, estateId: found.estate_id, place: `${room.villageName}${room.buildingName}${room.unitName}${room.doorName}` }
 }
 
 export const approve = consoleRoute('POST', '/houses/applications/:id/approve', {
   role: 'houses',
   params: { id: { kind: 'id' } },
-  async handle({ db, staff, params, now }) {
-    await db.transaction().execute(async (trx) => {
-      const done = await decide(trx, params.id, 'approved', { staffId: staff.id, reason: '', now })
-      const placed = await placeApproved(trx, {
+  audit: { section: 'houses' },
+  async handle({ db, staff, params, now, audit }) {
+    const done = await decide(db, params.id, 'approved', { staff, reason: '', now })
+    const placed = await placeApproved(db, {
         room_id: done.room_id,
         member_room_id: params.id,
         type_name: RELATION_NAMES[done.relation],
@@ -77,14 +80,14 @@ export const approve = consoleRoute('POST', '/houses/applications/:id/approve', 
         added_by: null,
         created_at: now,
       })
-      // the number given is another approved member's of the room: the application stays pending
-      if (!placed) refuse(409, NUMBER_TAKEN)
-      // the first approved owner is the room's owner of record, as the bills name it
-      if (done.relation === 'owner') {
-        await trx.updateTable('rooms').set({ proprietor_name: done.name ?? '' }).where('id', '=', done.room_id).where('proprietor_name', '=', '').execute()
-      }
-      await sendMessage(trx, done.member_id, '系统通知', `您的房屋绑定申请（${done.place}）已通过审核。`, now)
-    })
+    // the number given is another approved member's of the room: the application stays pending
+    if (!placed) refuse(409, NUMBER_TAKEN)
+    // the first approved owner is the room's owner of record, as the bills name it
+    if (done.relation === 'owner') {
+      await db.updateTable('rooms').set({ proprietor_name: done.name ?? '' }).where('id', '=', done.room_id).where('proprietor_name', '=', '').execute()
+    }
+    await sendMessage(db, done.member_id, '系统通知', `您的房屋绑定申请（${done.place}）已通过审核。`, now)
+    await audit({ action: 'approve', actionName: '通过申请', recordType: 'house_application', recordId: params.id, estateId: done.estateId, before: { state: 'pending' }, after: { state: 'approved' } })
     return { state: 'approved' }
   },
 })
@@ -92,14 +95,14 @@ export const approve = consoleRoute('POST', '/houses/applications/:id/approve', 
 export const refuseApplication = consoleRoute('POST', '/houses/applications/:id/refuse', {
   role: 'houses',
   params: { id: { kind: 'id' }, reason: { kind: 'text', maxLength: 200 } },
-  async handle({ db, staff, params, now }) {
+  audit: { section: 'houses' },
+  async handle({ db, staff, params, now, audit }) {
     const reason = params.reason.trim()
     if (reason === '') refuse(400, '请填写拒绝原因')
     if ([...reason].length > 100) refuse(400, '拒绝原因不能超过100个字')
-    await db.transaction().execute(async (trx) => {
-      const done = await decide(trx, params.id, 'rejected', { staffId: staff.id, reason, now })
-      await sendMessage(trx, done.member_id, '系统通知', `您的房屋绑定申请（${done.place}）未通过审核：${reason}`, now)
-    })
+    const done = await decide(db, params.id, 'rejected', { staff, reason, now })
+    await sendMessage(db, done.member_id, '系统通知', `您的房屋绑定申请（${done.place}）未通过审核：${reason}`, now)
+    await audit({ action: 'refuse', actionName: '拒绝申请', recordType: 'house_application', recordId: params.id, estateId: done.estateId, before: { state: 'pending' }, after: { state: 'rejected', reason } })
     return { state: 'rejected' }
   },
 })

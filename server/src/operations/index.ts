@@ -1,4 +1,4 @@
-import { consoleModule } from '../console/session'
+import { consoleModule } from '../console/module'
 import type { BusinessModule } from '../db/module'
 import { securityModule } from '../security'
 import { uploadsModule } from '../uploads'

@@ -1,6 +1,7 @@
 import type { ConsolePage } from '../../../protocol/console'
-import { ANSWER_STATES, REPLY_MAX_LENGTH, REPORT_STATES, type ReportOrderRow } from '../../../protocol/console-repairs'
-import { consoleRoute, refuse } from '../console/routes'
+import { ANSWER_STATES, REPLY_MAX_LENGTH, REPORT_STATES, type AnswerState, type ReportOrderRow, type ReportReplyRow } from '../../../protocol/console-repairs'
+import { consoleRoute, inScope, refuse, scoped } from '../console/routes'
+import type { Db } from '../db/database'
 import { dialectOf } from '../db/dialect'
 import { listPage } from '../operation'
 import { formatDateTime, MINUTE, parseDateTime } from '../time'
@@ -8,9 +9,29 @@ import { opening } from './community'
 import { sendMessage } from './messages'
 import { pictures, stateOf, type KindRules } from './repairs-tables'
 
-// The staff console: the reports of each kind, newest first, and their answers.
+// The staff console: the reports of each kind in the member's estates, newest first, and their
+// answers, each kept in the report's history. A report of another estate is as unknown.
 
 const CONSOLE_PAGE_SIZE = 20
+
+/** The answers to the reports, oldest first, by report. */
+async function repliesOf(db: Db, reportIds: number[]): Promise<Map<number, ReportReplyRow[]>> {
+  const byReport = new Map<number, ReportReplyRow[]>()
+  if (reportIds.length === 0) return byReport
+  const rows = await db
+    .selectFrom('report_replies')
+    .select(['report_id', 'staff_name', 'state', 'reply', 'visit_at', 'created_at'])
+    .where('report_id', 'in', reportIds)
+    .orderBy('report_id')
+    .orderBy('id')
+    .execute()
+  for (const r of rows) {
+    const list = byReport.get(r.report_id) ?? []
+    list.push({ staffName: r.staff_name, state: stateOf(r.state) as AnswerState, reply: r.reply, visitTime: r.visit_at, at: r.created_at })
+    byReport.set(r.report_id, list)
+  }
+  return byReport
+}
 
 export function orderList(rules: KindRules) {
   return consoleRoute('GET', `/${rules.section}`, {
@@ -19,7 +40,7 @@ export function orderList(rules: KindRules) {
       state: { kind: 'text', optional: true, maxLength: 1 },
       pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 },
     },
-    async handle({ db, params, absolute }): Promise<ConsolePage<ReportOrderRow>> {
+    async handle({ db, staff, params, absolute }): Promise<ConsolePage<ReportOrderRow>> {
       const state = params.state || undefined
       if (state !== undefined && !Object.hasOwn(REPORT_STATES, state)) refuse(400, '状态无效')
       const paging = { pageNumber: params.pageNumber ?? 1, pageSize: CONSOLE_PAGE_SIZE }
@@ -32,6 +53,7 @@ export function orderList(rules: KindRules) {
         .leftJoin('buildings as b', 'b.id', 'u.building_id')
         .leftJoin('estates as e', 'e.id', 'b.estate_id')
         .where('p.kind', '=', rules.kind)
+        .where(scoped(staff, 'p.estate_id'))
       if (state !== undefined) list = list.where('p.state', '=', Number(state))
       const page = await listPage(
         list,
@@ -61,9 +83,12 @@ export function orderList(rules: KindRules) {
           createdAt: r.created_at,
           handledAt: r.handled_at,
           visitAt: r.visit_at,
+          replies: [],
         }),
       )
-      return { datas: page.datas, total: page.totalDataCount, ...paging }
+      const replies = await repliesOf(db, page.datas.map((r) => r.id))
+      const datas = page.datas.map((r) => ({ ...r, replies: replies.get(r.id) ?? [] }))
+      return { datas, total: page.totalDataCount, ...paging }
     },
   })
 }
@@ -80,7 +105,8 @@ export function answer(rules: KindRules) {
       remark: { kind: 'text', maxLength: 4 * REPLY_MAX_LENGTH },
       visitTime: { kind: 'text', optional: true, maxLength: 19 },
     },
-    async handle({ db, staff, params, now }) {
+    audit: { section: rules.section },
+    async handle({ db, staff, params, now, audit }) {
       const state = params.state
       if (!(ANSWER_STATES as readonly string[]).includes(state)) refuse(400, '请选择处理状态')
       const remark = params.remark.trim()
@@ -90,37 +116,52 @@ export function answer(rules: KindRules) {
       const visitGiven = visitText === undefined ? undefined : visitText === '' ? null : parseDateTime(visitText)
       if (visitText && visitGiven === null) refuse(400, '上门时间无效')
 
-      await db.transaction().execute(async (trx) => {
-        let current = trx.selectFrom('reports').select(['member_id', 'content', 'state', 'remark', 'visit_at', 'visit_booked_at']).where('id', '=', params.id).where('kind', '=', rules.kind)
-        // two staff answering at once: the second sees what the first wrote
-        if (dialectOf(trx) === 'postgres') current = current.forUpdate()
-        const before = await current.executeTakeFirst()
-        if (!before) refuse(404, rules.missing)
-        const visitAt = visitGiven === undefined ? before.visit_at : visitGiven
-        const visitMoved = visitAt !== before.visit_at
-        // a visit is booked ahead; one already booked may stay as it is
-        if (visitMoved && visitAt !== null && visitAt <= now + MINUTE) refuse(400, '上门时间须晚于当前时间')
-        await trx
-          .updateTable('reports')
-          .set({
-            state: Number(state),
-            remark,
-            handled_at: now,
-            handled_by: staff.id,
-            visit_at: visitAt,
-            visit_booked_at: visitAt === null ? null : visitMoved ? now : before.visit_booked_at,
-          })
-          .where('id', '=', params.id)
-          .execute()
-
-        const stateMoved = stateOf(before.state) !== state
-        const replied = remark !== '' && remark !== before.remark
-        if (!stateMoved && !replied && !(visitMoved && visitAt !== null)) return
-        const progress = state === '1' ? '正在处理' : '已处理完成'
-        const visit = visitAt !== null && visitMoved ? `，上门时间：${minuteOf(visitAt)}` : ''
-        const reply = replied ? `。回复：${remark}` : '。'
-        await sendMessage(trx, before.member_id, rules.messageType, `${rules.subject}“${opening(before.content)}”${progress}${visit}${reply}`, now)
+      let current = db
+        .selectFrom('reports')
+        .select(['member_id', 'content', 'state', 'remark', 'visit_at', 'visit_booked_at', 'estate_id'])
+        .where('id', '=', params.id)
+        .where('kind', '=', rules.kind)
+      // two staff answering at once: the second sees what the first wrote
+      if (dialectOf(db) === 'postgres') current = current.forUpdate()
+      const before = await current.executeTakeFirst()
+      if (!before || !inScope(staff, before.estate_id)) refuse(404, rules.missing)
+      const visitAt = visitGiven === undefined ? before.visit_at : visitGiven
+      const visitMoved = visitAt !== before.visit_at
+      // a visit is booked ahead; one already booked may stay as it is
+      if (visitMoved && visitAt !== null && visitAt <= now + MINUTE) refuse(400, '上门时间须晚于当前时间')
+      await db
+        .updateTable('reports')
+        .set({
+          state: Number(state),
+          remark,
+          handled_at: now,
+          handled_by: staff.id,
+          visit_at: visitAt,
+          visit_booked_at: visitAt === null ? null : visitMoved ? now : before.visit_booked_at,
+        })
+        .where('id', '=', params.id)
+        .execute()
+      await db
+        .insertInto('report_replies')
+        .values({ report_id: params.id, state: Number(state), reply: remark, visit_at: visitAt, staff_id: staff.id, staff_name: staff.name, created_at: now })
+        .execute()
+      await audit({
+        action: 'answer',
+        actionName: '回复处理',
+        recordType: rules.kind,
+        recordId: params.id,
+        estateId: before.estate_id,
+        before: { state: stateOf(before.state), remark: before.remark, visitAt: before.visit_at },
+        after: { state, remark, visitAt },
       })
+
+      const stateMoved = stateOf(before.state) !== state
+      const replied = remark !== '' && remark !== before.remark
+      if (!stateMoved && !replied && !(visitMoved && visitAt !== null)) return { state }
+      const progress = state === '1' ? '正在处理' : '已处理完成'
+      const visit = visitAt !== null && visitMoved ? `，上门时间：${minuteOf(visitAt)}` : ''
+      const reply = replied ? `。回复：${remark}` : '。'
+      await sendMessage(db, before.member_id, rules.messageType, `${rules.subject}“${opening(before.content)}”${progress}${visit}${reply}`, now)
       return { state }
     },
   })

@@ -98,7 +98,9 @@ export const fileComplaint = memberOperation('/add/30004', {
     if (!(await typeExists(db, 'complaint', params.EQ_type))) fail(COMPLAINT.noType)
     const content = checkedContent(params.EQ_content)
     const roomId = await currentRoom(db, member.id)
-    return addReport(ctx, { kind: 'complaint', typeId: params.EQ_type, content, picUrl: params.EQ_picUrl, estateId: null, roomId })
+    // the staff of the member's current estate take it up; without one, those of every estate
+    const estateId = (await currentPlace(db, member.id)).villageId
+    return addReport(ctx, { kind: 'complaint', typeId: params.EQ_type, content, picUrl: params.EQ_picUrl, estateId, roomId })
   },
 })
 

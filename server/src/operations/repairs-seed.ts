@@ -44,7 +44,7 @@ const DEMO_REPORTS: DemoReport[] = [
   { kind: 'complaint', member: DEMO.neighbour.id, type: '环境卫生', content: '楼道里堆了很多快递纸箱，影响通行。', state: 2, ago: 4 * DAY },
 ]
 
-export const seed: BusinessModule['seed'] = async (db, { now }) => {
+export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
   const typeIds = new Map<string, number>()
   for (const kind of ['repair', 'complaint'] as const) {
     const rows = await db
@@ -70,7 +70,8 @@ export const seed: BusinessModule['seed'] = async (db, { now }) => {
           kind: r.kind,
           member_id: r.member,
           type_id: typeIds.get(`${r.kind}:${r.type}`)!,
-          estate_id: r.kind === 'repair' ? homes[r.member].estate : null,
+          // a complaint belongs to the member's current estate, as one filed today would
+          estate_id: homes[r.member].estate,
           room_id: homes[r.member].room,
           content: r.content,
           pic_urls: JSON.stringify(r.pics ?? []),
@@ -83,5 +84,13 @@ export const seed: BusinessModule['seed'] = async (db, { now }) => {
         }
       }),
     )
+    .execute()
+  // each answered report's answer, by the demo staff account, as the first of its history
+  const staff = await db.selectFrom('staff_accounts').select(['id', 'name']).where('login_name', '=', config.staffLogin).executeTakeFirst()
+  const answered = await db.selectFrom('reports').select(['id', 'state', 'remark', 'visit_at', 'handled_at']).where('handled_at', 'is not', null).orderBy('id').execute()
+  if (answered.length === 0) return
+  await db
+    .insertInto('report_replies')
+    .values(answered.map((r) => ({ report_id: r.id, state: r.state, reply: r.remark, visit_at: r.visit_at, staff_id: staff?.id ?? null, staff_name: staff?.name ?? '', created_at: r.handled_at! })))
     .execute()
 }

@@ -15,7 +15,7 @@ export interface RepairsTables {
     kind: Kind
     member_id: number
     type_id: number
-    /** repairs: the estate it was reported in; complaints: null */
+    /** repairs: the estate it was reported in; complaints: the member's current estate when filed, or null */
     estate_id: number | null
     /** the member's room there when it was sent (complaints: the current room, if approved) */
     room_id: number | null
@@ -33,6 +33,18 @@ export interface RepairsTables {
     /** repairs: the visit the staff booked, and when they booked it */
     visit_at: number | null
     visit_booked_at: number | null
+  }
+  /** every answer of the staff to a report, oldest first; the report keeps the latest as its state and reply */
+  report_replies: {
+    id: Generated<number>
+    report_id: number
+    state: number
+    reply: string
+    visit_at: number | null
+    staff_id: number | null
+    /** the staff member's name when they answered */
+    staff_name: string
+    created_at: number
   }
 }
 
@@ -67,6 +79,42 @@ export const migrations: Migration[] = [
       .execute()
     await db.schema.createIndex('reports_member').on('reports').columns(['member_id', 'kind', 'created_at']).execute()
     await db.schema.createIndex('reports_state').on('reports').columns(['kind', 'state', 'created_at']).execute()
+  },
+  // the answers keep their history; a report answered before has its one answer as the first.
+  // A complaint belongs to the estate of the member's current place when it is filed: those
+  // filed before take the member's current estate now, where there is one.
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema
+      .createTable('report_replies')
+      .addColumn('id', ...identity(db))
+      .addColumn('report_id', int, (c) => c.notNull().references('reports.id').onDelete('cascade'))
+      .addColumn('state', int, (c) => c.notNull())
+      .addColumn('reply', 'text', (c) => c.notNull())
+      .addColumn('visit_at', int)
+      .addColumn('staff_id', int, (c) => c.references('staff_accounts.id').onDelete('set null'))
+      .addColumn('staff_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('report_replies_report').on('report_replies').columns(['report_id', 'id']).execute()
+    await db
+      .insertInto('report_replies')
+      .columns(['report_id', 'state', 'reply', 'visit_at', 'staff_id', 'staff_name', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('reports as p')
+          .leftJoin('staff_accounts as s', 's.id', 'p.handled_by')
+          .select((e) => ['p.id', 'p.state', 'p.remark', 'p.visit_at', 'p.handled_by', e.fn.coalesce('s.name', e.val('')).as('staff_name'), 'p.handled_at'])
+          .where('p.handled_at', 'is not', null),
+      )
+      .execute()
+    await db
+      .updateTable('reports')
+      .set((eb) => ({ estate_id: eb.selectFrom('member_places as mp').select('mp.estate_id').whereRef('mp.member_id', '=', 'reports.member_id') }))
+      .where('kind', '=', 'complaint')
+      .where('estate_id', 'is', null)
+      .execute()
+    await db.schema.createIndex('reports_estate').on('reports').columns(['kind', 'estate_id', 'created_at']).execute()
   },
 ]
 

@@ -1,10 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ConsolePage } from '@protocol/console'
 import type { ChatConsoleEvent, ChatConsultationRow, ChatConversation, ChatMessageRow } from '@protocol/console-chat'
 import { ConsoleError, type ConsoleApi } from '../../api'
-import { provideConsole } from '../../context'
+import { mountAs, scriptedApi, testStaff, unmountAll } from '../../testing'
 import ChatConsultations from './ChatConsultations.vue'
 import type { LiveOptions } from './live'
 
@@ -44,10 +43,7 @@ const message = (id: number, consultationId: number, extra: Partial<ChatMessageR
 const page = (datas: ChatConsultationRow[]): ConsolePage<ChatConsultationRow> => ({ datas, total: datas.length, pageNumber: 1, pageSize: 20 })
 const conversation = (r: ChatConsultationRow, messages: ChatMessageRow[], ended = false): ChatConversation => ({ consultation: r, ended, messages })
 
-let wrapper: ReturnType<typeof mount> | undefined
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
   vi.clearAllMocks()
 })
 
@@ -57,12 +53,8 @@ function open(rows: ChatConsultationRow[], conversations: Record<number, ChatCon
     const id = /\/chat\/consultations\/(\d+)\/messages/.exec(path)?.[1]
     return id ? conversations[Number(id)] : page(rows)
   })
-  const api: ConsoleApi = { get: get as ConsoleApi['get'], post, delete: vi.fn(), setWriteToken: vi.fn() }
-  const Host = defineComponent(() => {
-    provideConsole({ api, staff: { loginName: 'inspector', name: '验房员', roles: ['chat'], csrfToken: 'write-token' } })
-    return () => h(ChatConsultations, { title: '在线咨询' })
-  })
-  wrapper = mount(Host, { attachTo: document.body })
+  const api = scriptedApi({ get: get as ConsoleApi['get'], post })
+  mountAs(ChatConsultations, { title: '在线咨询' }, testStaff(['chat'], { csrfToken: 'write-token' }), api)
   return { api, get, post: post as ReturnType<typeof vi.fn> }
 }
 
@@ -136,7 +128,7 @@ describe('the chat section', () => {
     Object.defineProperty(input, 'files', { value: [file], configurable: true })
     input.dispatchEvent(new Event('change'))
     await flushPromises()
-    expect(live.upload).toHaveBeenCalledWith(file, 'write-token')
+    expect(live.upload).toHaveBeenCalledWith(file, 'write-token', undefined, expect.any(Function))
     expect(post).toHaveBeenCalledWith('/chat/consultations/1/messages', { type: 2, content: 'http://omberlin.test/uploads/a.png' })
   })
 
@@ -157,7 +149,7 @@ describe('the chat section', () => {
     await click(document.querySelector('button.consultation'))
     await click(button('结束咨询'))
     expect(text()).toContain('结束与住户1（18600000001）的咨询？')
-    await click(document.querySelector('.end-dialog .van-dialog__confirm'))
+    await click(document.querySelector('.end-dialog__confirm'))
     expect(post).toHaveBeenCalledWith('/chat/consultations/1/end', {})
     expect(document.querySelector('[role="status"]')?.textContent).toBe('已结束与住户1（18600000001）的咨询')
     expect(text()).toContain('—— 该咨询已结束 ——')
@@ -180,8 +172,33 @@ describe('the chat section', () => {
     await flushPromises()
     expect(get.mock.calls.length).toBe(loads + 1)
     expect(text()).toContain('实时连接正常')
-    wrapper?.unmount()
-    wrapper = undefined
+    unmountAll()
     expect(live.stop).toHaveBeenCalled()
+  })
+
+  it('opens the consultation its address names, and keeps its reply being typed until sent', async () => {
+    history.replaceState(null, '', '#/chat/2')
+    const conversations = { 1: conversation(row(1), [message(11, 1)]), 2: conversation(row(2), [message(21, 2)]) }
+    open([row(1), row(2)], conversations)
+    await flushPromises()
+    expect(document.querySelector('.conversation__heading')?.textContent).toBe('住户2（18600000002）')
+    const textarea = document.querySelector('textarea')!
+    textarea.value = '稍等，我查一下'
+    textarea.dispatchEvent(new Event('input'))
+    await flushPromises()
+    // another consultation has its own (empty) reply
+    await click(document.querySelector('button.consultation'))
+    expect(location.hash).toBe('#/chat/1')
+    expect(document.querySelector('textarea')?.value).toBe('')
+    // the page goes (a lapsed session) and comes back at consultation 2: the reply is there
+    unmountAll()
+    history.replaceState(null, '', '#/chat/2')
+    const post = vi.fn(async () => message(99, 2, { fromMember: false }))
+    open([row(1), row(2)], conversations, post as ConsoleApi['post'])
+    await flushPromises()
+    expect(document.querySelector('textarea')?.value).toBe('稍等，我查一下')
+    await click(button('发送'))
+    expect(post).toHaveBeenCalledWith('/chat/consultations/2/messages', { type: 1, content: '稍等，我查一下' })
+    expect(localStorage.length).toBe(0)
   })
 })

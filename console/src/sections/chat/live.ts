@@ -64,8 +64,29 @@ export function openLive(options: LiveOptions): { stop(): void } {
   }
 }
 
-/** Uploads a picture as the staff member (a form, which the JSON client does not send); its address. */
-export async function uploadPicture(file: File, writeToken: string, send: typeof fetch = (...args) => fetch(...args)): Promise<string> {
+/** A form sent over XMLHttpRequest, which tells how much of it has gone (0 to 1) as it goes. */
+function sendWithProgress(onProgress: (part: number) => void): typeof fetch {
+  return (url, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open(init?.method ?? 'POST', String(url))
+      xhr.withCredentials = true
+      for (const [k, v] of Object.entries((init?.headers ?? {}) as Record<string, string>)) xhr.setRequestHeader(k, v)
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
+      }
+      xhr.onload = () => resolve(new Response(xhr.responseText, { status: xhr.status }))
+      xhr.onerror = () => reject(new TypeError('network'))
+      xhr.send(init?.body as XMLHttpRequestBodyInit)
+    })
+}
+
+/**
+ * Uploads a picture as the staff member (a form, which the JSON client does not send); its
+ * address. Told how much has gone as it goes, when `onProgress` is given.
+ */
+export async function uploadPicture(file: File, writeToken: string, send?: typeof fetch, onProgress?: (part: number) => void): Promise<string> {
+  send ??= onProgress ? sendWithProgress(onProgress) : (...args) => fetch(...args)
   const form = new FormData()
   form.append('uploadFile', file, file.name)
   let res: Response

@@ -1,10 +1,12 @@
 // The consultations' state: the list, the chosen conversation, its reply and its end, kept live
 // by the socket and a periodic reload of the list.
-import { computed, nextTick, onBeforeUnmount, onMounted, ref } from 'vue'
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import type { ConsolePage } from '@protocol/console'
 import type { ChatConsoleEvent, ChatConsultationRow, ChatConversation, ChatMessageRow } from '@protocol/console-chat'
 import { ConsoleError } from '../../api'
 import { useConsole } from '../../context'
+import { useDraft } from '../../drafts'
+import { go, useRoute } from '../../router'
 import { openLive, uploadPicture } from './live'
 
 /** the list also shows consultations other staff answer: it is loaded again now and then */
@@ -33,6 +35,12 @@ export function useChatConsultations() {
   const logEl = ref<HTMLElement | null>(null)
   const showEnd = ref(false)
   const endError = ref('')
+  const ending = ref(false)
+  /** how much of a picture has gone, 0 to 100, or null */
+  const uploaded = ref<number | null>(null)
+  const route = useRoute()
+  // the reply being typed to a consultation is kept until it is sent
+  const draft = useDraft(() => (current.value ? `chat.${current.value.id}` : null), reply)
 
   const canReply = computed(() => current.value !== null && !ended.value)
 
@@ -71,6 +79,11 @@ export function useChatConsultations() {
     opening.value = true
     try {
       const conversation = await api.get<ChatConversation>(`/chat/consultations/${id}/messages`)
+      if (current.value?.id !== conversation.consultation.id) {
+        // another consultation: its own draft, if any, comes back with it
+        current.value = null
+        reply.value = ''
+      }
       current.value = conversation.consultation
       messages.value = conversation.messages
       ended.value = conversation.ended
@@ -84,10 +97,17 @@ export function useChatConsultations() {
   }
 
   function open(row: ChatConsultationRow) {
-    replyError.value = ''
-    reply.value = ''
-    void loadConversation(row.id)
+    go('chat', [row.id])
   }
+
+  /** the consultation the address names ("#/chat/5") is the one shown */
+  function follow() {
+    const id = route.value.section === 'chat' ? Number(route.value.detail[0]) : NaN
+    if (!Number.isSafeInteger(id) || id <= 0 || id === current.value?.id) return
+    replyError.value = ''
+    void loadConversation(id)
+  }
+  watch(() => route.value.detail[0], follow)
 
   function add(message: ChatMessageRow) {
     if (messages.value.some((m) => m.id === message.id)) return
@@ -140,7 +160,10 @@ export function useChatConsultations() {
     if (sending.value) return
     sending.value = true
     try {
-      if (await send(1, text)) reply.value = ''
+      if (await send(1, text)) {
+        reply.value = ''
+        draft.clear()
+      }
     } finally {
       sending.value = false
     }
@@ -153,30 +176,36 @@ export function useChatConsultations() {
     if (!file || sending.value) return
     sending.value = true
     replyError.value = ''
+    uploaded.value = 0
     try {
-      await send(2, await uploadPicture(file, staff.csrfToken))
+      await send(2, await uploadPicture(file, staff.csrfToken, undefined, (part) => (uploaded.value = Math.round(part * 100))))
     } catch (err) {
       replyError.value = errorText(err, '图片上传失败，请重试')
     } finally {
       sending.value = false
+      uploaded.value = null
     }
   }
 
-  /** The dialog's own close: on "结束" the end is sent, and the dialog stays open if it fails. */
-  async function beforeClose(action: string): Promise<boolean> {
+  /** "结束": the end is sent, and the dialog stays open if it fails. */
+  async function end() {
     const row = current.value
-    if (action !== 'confirm' || !row) return true
+    if (!row || ending.value) return
+    ending.value = true
     try {
       await api.post(`/chat/consultations/${row.id}/end`, {})
     } catch (err) {
       endError.value = errorText(err, '操作失败，请重试')
-      return false
+      return
+    } finally {
+      ending.value = false
     }
     ended.value = true
+    draft.clear()
     rows.value = rows.value.filter((r) => r.id !== row.id)
     total.value = rows.value.length
     notice.value = `已结束与${who(row)}的咨询`
-    return true
+    showEnd.value = false
   }
 
   function askEnd() {
@@ -185,7 +214,7 @@ export function useChatConsultations() {
   }
 
   function focusDialog() {
-    document.querySelector<HTMLElement>('.end-dialog .van-dialog__confirm')?.focus()
+    document.querySelector<HTMLElement>('.end-dialog__confirm')?.focus()
   }
 
   function dialogClosed() {
@@ -197,6 +226,7 @@ export function useChatConsultations() {
 
   onMounted(() => {
     void loadList()
+    follow()
     liveSocket = openLive({
       onEvent,
       onState(open) {
@@ -218,7 +248,7 @@ export function useChatConsultations() {
 
   return {
     rows, total, loading, loadError, live, notice, current, messages, ended, opening, reply, sending,
-    replyError, logEl, showEnd, endError, canReply,
-    loadList, open, sendText, sendPicture, beforeClose, askEnd, focusDialog, dialogClosed,
+    uploaded, replyError, logEl, showEnd, endError, ending, canReply,
+    loadList, open, sendText, sendPicture, end, askEnd, focusDialog, dialogClosed,
   }
 }

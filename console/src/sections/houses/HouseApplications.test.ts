@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { ConsolePage } from '@protocol/console'
 import type { HouseApplicationRow } from '@protocol/console-houses'
 import { ConsoleError, type ConsoleApi } from '../../api'
-import { button, cellsOf, click, mountSection, text, type } from '../../testing'
+import { button, cellsOf, click, dialogName, mountSection, text, type, unmountAll } from '../../testing'
 import HouseApplications from './HouseApplications.vue'
 
 const row = (id: number, extra: Partial<HouseApplicationRow> = {}): HouseApplicationRow => ({
@@ -44,8 +44,10 @@ describe('the pending house applications', () => {
     await flushPromises()
     await click(button(/^通过/))
     expect(text()).toContain('确认通过 林晓（翠湖苑1号楼2单元101，业主） 的绑定申请？')
+    expect(location.hash).toBe('#/houses/7/approve')
     await click(button('确认通过'))
     expect(api.post).toHaveBeenCalledWith('/houses/applications/7/approve', {})
+    expect(location.hash).toBe('#/houses')
     expect(document.querySelector('[role="status"]')?.textContent).toBe('已通过林晓（翠湖苑1号楼2单元101，业主）的申请')
     expect(api.get).toHaveBeenCalledTimes(2)
     expect(text()).toContain('暂无待审核的申请')
@@ -79,5 +81,22 @@ describe('the pending house applications', () => {
     await click(button('重试'))
     expect(api.get).toHaveBeenCalledTimes(2)
     expect(document.querySelectorAll('tr.application')).toHaveLength(1)
+  })
+
+  it('keeps a refusal\'s reason across a new sign-in of the same member, and forgets it once sent', async () => {
+    const get = vi.fn().mockResolvedValue(page([row(7)]))
+    open({ get })
+    await flushPromises()
+    await click(button(/^拒绝/))
+    await type(document.querySelector('textarea')!, '头像不清晰')
+    unmountAll()
+    const post = vi.fn().mockResolvedValue({})
+    open({ get, post })
+    await flushPromises()
+    expect(dialogName('.decision-dialog')).toBe('拒绝申请')
+    expect(document.querySelector('textarea')?.value).toBe('头像不清晰')
+    await click(button('确认拒绝'))
+    expect(post).toHaveBeenCalledWith('/houses/applications/7/refuse', { reason: '头像不清晰' })
+    expect(localStorage.length).toBe(0)
   })
 })
