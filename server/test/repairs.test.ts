@@ -196,8 +196,8 @@ describe('where a repair may be reported', () => {
   })
 
   it.each([
-    ['the estate of the member\'s current place', () => neighbour, DEMO.estates.yunshan],
-    ['no estate for a member with no place, for the staff of every estate only', () => null, null],
+    ['the estate of the member\'s current place', (): SignedIn | null => neighbour, DEMO.estates.yunshan],
+    ['no estate for a member with no place, for the staff of every estate only', (): SignedIn | null => null, null],
   ] as const)('files a complaint under %s', async (_case, who, estate) => {
     const member = who() ?? (await registerMember(server))
     expect(await send(member, 'complaint', { content: '夜里施工太吵' })).toMatchObject({ g: 1 })
