@@ -12,11 +12,11 @@ import {
   STAFF_PASSWORD,
   staffAccount,
   staffSignIn,
-  staffSignInFrom,
   useServer,
   type ConsoleClient,
   type TestServer,
 } from './helpers'
+import { staffSignInFrom } from './console-helpers'
 
 // The staff accounts section and a staff member's own password: adding an account with a
 // temporary password, editing, disabling (its sessions end at once), enabling, resetting a
@@ -185,12 +185,17 @@ describe('an administrator', () => {
 
 describe('a staff member\'s own password', () => {
   it('needs the old one, counted with the sign-in\'s limits; the member\'s other sessions end', async () => {
-    await create('changer')
+    const id = await create('changer')
+    const changes = () =>
+      server.db.selectFrom('audit_records').select(['section', 'action', 'staff_id', 'before_json', 'after_json']).where('record_type', '=', 'staff_account').where('record_id', '=', id).where('action', '=', 'change_password').execute()
     const member = await signedIn('changer')
     const elsewhere = await signedIn('changer')
     expect(await member.call('POST', '/session/password', { body: { oldPassword: 'wrong-one', newPassword: 'changer-secret' } })).toMatchObject({ status: 400, body: { error: '原密码错误' } })
     expect(await member.call('POST', '/session/password', { body: { oldPassword: 'temporary-1', newPassword: 'short' } })).toMatchObject({ status: 400 })
+    expect(await changes()).toEqual([])
     expect(await member.call('POST', '/session/password', { body: { oldPassword: 'temporary-1', newPassword: 'changer-secret' } })).toMatchObject({ status: 200 })
+    // recorded, by the member, without either password
+    expect(await changes()).toEqual([{ section: 'session', action: 'change_password', staff_id: id, before_json: '{"mustChangePassword":true}', after_json: '{"mustChangePassword":false}' }])
     expect((await member.call('GET', '/session')).status).toBe(200)
     expect((await elsewhere.call('GET', '/session')).status).toBe(401)
     for (let i = 0; i < ATTEMPT_LIMIT; i++) await member.call('POST', '/session/password', { body: { oldPassword: 'wrong-one', newPassword: 'changer-other' } })
