@@ -52,8 +52,9 @@ describe('a database of the release before', () => {
       expect(Number((placed.data as { totalOrderDTO: { id: string } }).totalOrderDTO.id)).toBeGreaterThan(8)
       // its staff account, older than roles, keeps every power it had: it holds every role
       expect(await raw(resident, '/query/10033', { EQ_loginName: 'inspector', EQ_password: STAFF_PASSWORD })).toMatchObject({ g: 1 })
-      // and administers the staff accounts, in every estate
+      // and administers the staff accounts, in every estate; no demo staff of an estate is added to it
       expect((await consoleClient(server.url).signIn()).body.data).toMatchObject({ roles: [...STAFF_ROLES], allEstates: true })
+      expect((await server.db.selectFrom('staff_accounts').select('login_name').execute()).map((a) => a.login_name)).toEqual(['inspector'])
       // its approved rooms are the people of those rooms, and its pending one waits for the staff
       const people = (await resident.api.request('/query/20007', { pageSize: 500, EQ_doorId: '1' })) as { datas: unknown[] }
       expect(people.datas[0]).toMatchObject({ memberId: 1, typeName: '业主', tel: RESIDENT })
