@@ -5,7 +5,8 @@ import { CHAT_TEXT } from '../../protocol/chat'
 import type { AuditRow } from '../../protocol/console-audit'
 import { DEMO } from '../src/db/demo'
 import { modules } from '../src/operations'
-import { consoleRoutes, DIALECT, routeName, STAFF_LOGIN, staffSignIn, useServer, type ConsoleClient, type TestServer } from './helpers'
+import { DIALECT, STAFF_LOGIN, staffSignIn, useServer, type ConsoleClient, type TestServer } from './helpers'
+import { consoleRoutes, routeName } from './console-helpers'
 
 // The operations record: every console write leaves exactly one record of who did what to which
 // record, from where, with the values before and after, in the write's own transaction; a

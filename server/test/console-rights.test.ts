@@ -9,19 +9,16 @@ import {
   chatMessage,
   consoleClient,
   consolePeer,
-  consoleRoutes,
   NEIGHBOUR,
-  routeAddress,
-  routeName,
   sendChat,
   signIn,
   staffAccount,
-  staffMember,
   staffSignIn,
   useServer,
   type ConsoleClient,
   type TestServer,
 } from './helpers'
+import { consoleRoutes, routeAddress, routeName, staffMember } from './console-helpers'
 
 // The estates of the staff console: a staff member of one estate (翠湖苑) calling every console
 // route about the records of another. Each route has one row; a route without one fails the

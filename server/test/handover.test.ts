@@ -234,6 +234,10 @@ describe('the handover section of the console', () => {
     expect(both.find((r) => r.status === 200)!.body.data).toEqual({ step: booking.step + 1 })
     const progress = (await raw(neighbour, '/query/30010')).data as { flowListStr: string }
     expect((JSON.parse(progress.flowListStr) as { statusId: string }[]).findIndex((s) => s.statusId === 'select')).toBe(booking.step + 1)
+    // who marked it, and when, is kept with the booking
+    const shown = (await staff.call<HandoverDay>('GET', `/handover/bookings?date=${dayText(0)}`)).body.data!
+    const marked = shown.batches.flatMap((b) => b.slots.flatMap((s) => s.bookings)).find((b) => b.id === booking.id)!
+    expect(marked).toMatchObject({ step: booking.step + 1, stepsDone: [{ step: booking.step, staffName: '验房员', at: expect.any(Number) }] })
     // a cancelled booking, one that does not exist, a step that is none
     const cancelled = await server.db.selectFrom('handover_bookings').select('id').where('state', '=', 'cancelled').executeTakeFirstOrThrow()
     expect((await mark(0, cancelled.id)).status).toBe(404)

@@ -194,6 +194,16 @@ describe('where a repair may be reported', () => {
     const [order] = (await orders('complaint')).datas
     expect(order).toMatchObject({ residentTel: fresh.tel, content: '小区门口垃圾桶满了', villageName: '', doorName: '' })
   })
+
+  it.each([
+    ['the estate of the member\'s current place', (): SignedIn | null => neighbour, DEMO.estates.yunshan],
+    ['no estate for a member with no place, for the staff of every estate only', (): SignedIn | null => null, null],
+  ] as const)('files a complaint under %s', async (_case, who, estate) => {
+    const member = who() ?? (await registerMember(server))
+    expect(await send(member, 'complaint', { content: '夜里施工太吵' })).toMatchObject({ g: 1 })
+    const { id } = await newest(member, 'complaint')
+    expect((await server.db.selectFrom('reports').select('estate_id').where('id', '=', id).executeTakeFirstOrThrow()).estate_id).toBe(estate)
+  })
 })
 
 describe('the demo records', () => {
@@ -250,6 +260,23 @@ describe('the staff console', () => {
     expect(await lastMessage(resident)).toEqual(expect.objectContaining({ typeName: '报修进度', data: `您报修的“阳台 下水道堵了”已处理完成。回复：${reply.trim()}` }))
     const [order] = (await orders('repair', '?state=2')).datas
     expect(order).toMatchObject({ id, remark: reply.trim(), handledAt: expect.any(Number) })
+  })
+
+  it('keeps every answer in the report\'s history; the resident reads the latest', async () => {
+    expect(await send(resident, 'repair', { content: '门锁卡住了' })).toMatchObject({ g: 1 })
+    const { id } = await newest(resident, 'repair')
+    const other = await staffWith(['repairs'])
+    expect((await answer('repair', id, { state: '1', remark: '明天上门查看' })).status).toBe(200)
+    expect((await answer('repair', id, { state: '2', remark: '已更换锁芯' }, other)).status).toBe(200)
+    expect(await newest(resident, 'repair')).toMatchObject({ id, state: '2', remark: '已更换锁芯' })
+    const order = (await orders('repair')).datas.find((r) => r.id === id)!
+    expect(order.replies).toEqual([
+      { staffName: '验房员', state: '1', reply: '明天上门查看', visitTime: null, at: expect.any(Number) },
+      { staffName: '前台', state: '2', reply: '已更换锁芯', visitTime: null, at: expect.any(Number) },
+    ])
+    // the demo's answered reports start their histories with their one answer
+    const lamp = (await orders('repair')).datas.find((r) => r.content === '3楼楼道灯不亮，晚上上下楼看不清。')!
+    expect(lamp.replies).toEqual([{ staffName: '验房员', state: '2', reply: '已更换楼道感应灯，感谢您的反馈。', visitTime: null, at: expect.any(Number) }])
   })
 
   it('a state change alone tells the resident; an answer that changes nothing sends no message', async () => {

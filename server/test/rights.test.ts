@@ -8,17 +8,13 @@ import { modules } from '../src/operations'
 import { hashPasswordSync, hashToken } from '../src/security'
 import {
   consoleClient,
-  consoleRoutes,
   NEIGHBOUR,
   PASSWORD,
   raw,
   rawPublic,
   RESIDENT,
-  routeAddress,
-  routeName,
   signIn,
   STAFF_PASSWORD,
-  staffMember,
   staffSignIn,
   useServer,
   type CallOptions,
@@ -26,6 +22,7 @@ import {
   type SignedIn,
   type TestServer,
 } from './helpers'
+import { consoleRoutes, routeAddress, routeName, staffMember } from './console-helpers'
 
 // The rights of every numbered operation the server serves: who may call it, and that a call from
 // one demo resident naming the other's records gets none of them. Each operation has one row; an

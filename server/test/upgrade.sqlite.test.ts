@@ -9,6 +9,7 @@ import sharp from 'sharp'
 import { DATABASE_FILE, openDatabase } from '../src/db/database'
 import { KEY_FILE } from '../src/keys'
 import { ACTIVITY_KIND } from '../src/operations/entries'
+import { repairsModule } from '../src/operations/repairs'
 import { DAY } from '../src/time'
 import { STAFF_ROLES } from '../../protocol/console'
 import { appClient, consoleClient, newStorage, PASSWORD, raw, RESIDENT, signIn, STAFF_PASSWORD, staffSignIn, startServer, testConfig } from './helpers'
@@ -53,7 +54,9 @@ describe('a database of the release before', () => {
       expect(Number((placed.data as { totalOrderDTO: { id: string } }).totalOrderDTO.id)).toBeGreaterThan(8)
       // its staff account, older than roles, keeps every power it had: it holds every role
       expect(await raw(resident, '/query/10033', { EQ_loginName: 'inspector', EQ_password: STAFF_PASSWORD })).toMatchObject({ g: 1 })
-      expect((await consoleClient(server.url).signIn()).body.data?.roles).toEqual([...STAFF_ROLES])
+      // and administers the staff accounts, in every estate; no demo staff of an estate is added to it
+      expect((await consoleClient(server.url).signIn()).body.data).toMatchObject({ roles: [...STAFF_ROLES], allEstates: true })
+      expect((await server.db.selectFrom('staff_accounts').select('login_name').execute()).map((a) => a.login_name)).toEqual(['inspector'])
       // its approved rooms are the people of those rooms, and its pending one waits for the staff
       const people = (await resident.api.request('/query/20007', { pageSize: 500, EQ_doorId: '1' })) as { datas: unknown[] }
       expect(people.datas[0]).toMatchObject({ memberId: 1, typeName: '业主', tel: RESIDENT })
@@ -92,6 +95,35 @@ describe('a database of the release before', () => {
     } finally {
       await server.close()
       await storage.remove()
+    }
+  })
+})
+
+describe('the answers and complaints of a database of the release before', () => {
+  it('gives each answered report its one answer as its history, and each complaint its member\'s estate', async () => {
+    const server = await startServer()
+    try {
+      const db = server.db
+      // as the release before kept them: the answer only on the report, a complaint of no estate
+      await sql`DROP INDEX reports_estate`.execute(db)
+      await sql`DROP TABLE report_replies`.execute(db)
+      await db.updateTable('reports').set({ estate_id: null }).where('kind', '=', 'complaint').execute()
+      await repairsModule.migrations[1](db)
+      const answered = await db.selectFrom('reports').select(['id', 'state', 'remark', 'visit_at', 'handled_at']).where('handled_at', 'is not', null).orderBy('id').execute()
+      const history = await db.selectFrom('report_replies').select(['report_id', 'state', 'reply', 'visit_at', 'created_at']).orderBy('report_id').execute()
+      expect(answered.length).toBeGreaterThan(0)
+      expect(history).toEqual(answered.map((r) => ({ report_id: r.id, state: r.state, reply: r.remark, visit_at: r.visit_at, created_at: r.handled_at })))
+      const complaints = await db
+        .selectFrom('reports as p')
+        .innerJoin('member_places as mp', 'mp.member_id', 'p.member_id')
+        .select(['p.estate_id', 'mp.estate_id as place'])
+        .where('p.kind', '=', 'complaint')
+        .execute()
+      expect(complaints.length).toBeGreaterThan(0)
+      for (const c of complaints) expect(c.estate_id).toBe(c.place)
+    } finally {
+      await server.close()
+      await server.storage.remove()
     }
   })
 })

@@ -143,6 +143,8 @@ async function anotherAdmin(db: Db, id: number): Promise<boolean> {
     .select('a.id')
     .where('r.role', '=', 'admin')
     .where('a.active', '=', 1)
+    // one order of locking for every caller
+    .orderBy('a.id')
   if (dialectOf(db) === 'postgres') admins = admins.forUpdate()
   const rows = await admins.execute()
   return rows.some((r) => r.id !== id)

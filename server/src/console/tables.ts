@@ -85,7 +85,13 @@ export const DEMO_ESTATE_STAFF = [
   { login_name: 'nanshan', name: '南山郡管家', estate: DEMO.estates.nanshan, roles: ['houses', 'chat', 'handover'] },
 ] as const
 
+/**
+ * Seeded only with the demo accounts themselves, at the first start: a database of an earlier
+ * release gains no accounts of a password everyone knows.
+ */
 export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
+  const accounts = await db.selectFrom('demo_seeds').select('seeded_at').where('module', '=', 'accounts').executeTakeFirst()
+  if (accounts?.seeded_at !== now) return
   for (const s of DEMO_ESTATE_STAFF) {
     const estate = await db.selectFrom('estates').select('id').where('id', '=', s.estate).executeTakeFirst()
     if (!estate) continue
