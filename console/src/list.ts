@@ -110,7 +110,8 @@ export function useRowDialog<T>(options: RowDialogOptions<T>) {
     show.value = true
   }
 
-  watch(detail, () => void follow())
+  // by its value: a change of the query alone (a list loaded again) leaves the dialog as it is
+  watch(() => detail.value.join('/'), () => void follow())
 
   /** the dialog is hidden: the address goes back to the list */
   function hide() {

@@ -10,6 +10,7 @@ import { DATABASE_FILE, openDatabase } from '../src/db/database'
 import { KEY_FILE } from '../src/keys'
 import { ACTIVITY_KIND } from '../src/operations/entries'
 import { repairsModule } from '../src/operations/repairs'
+import { modules } from '../src/operations'
 import { DAY } from '../src/time'
 import { STAFF_ROLES } from '../../protocol/console'
 import { appClient, consoleClient, newStorage, PASSWORD, raw, RESIDENT, signIn, STAFF_PASSWORD, staffSignIn, startServer, testConfig } from './helpers'
@@ -108,7 +109,7 @@ describe('the answers and complaints of a database of the release before', () =>
       await sql`DROP INDEX reports_estate`.execute(db)
       await sql`DROP TABLE report_replies`.execute(db)
       await db.updateTable('reports').set({ estate_id: null }).where('kind', '=', 'complaint').execute()
-      await repairsModule.migrations[1](db)
+      await repairsModule.migrations[1](db, { config: server.config, modules })
       const answered = await db.selectFrom('reports').select(['id', 'state', 'remark', 'visit_at', 'handled_at']).where('handled_at', 'is not', null).orderBy('id').execute()
       const history = await db.selectFrom('report_replies').select(['report_id', 'state', 'reply', 'visit_at', 'created_at']).orderBy('report_id').execute()
       expect(answered.length).toBeGreaterThan(0)

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import type { HandoverBookingRow, HandoverDay } from '@protocol/console-handover'
 import { ConsoleError, type ConsoleApi } from '../../api'
-import { mountSection, pickDate } from '../../testing'
+import { click, dialogName, mountSection, pickDate, settle, type, unmountAll } from '../../testing'
 import HandoverBookings from './HandoverBookings.vue'
 
 const booking = (id: number, extra: Partial<HandoverBookingRow> = {}): HandoverBookingRow => ({
@@ -55,11 +55,11 @@ describe('the day\'s handover bookings', () => {
     expect(document.querySelector('[role="status"]')?.textContent).toBe('2026-05-30 共 2 户预约交房')
     expect(rows()).toEqual([
       ['9:00-10:00', '0/3', '暂无预约'],
-      ['10:00-11:00', '2/2', '王建国', '翠湖苑2号楼1单元102', '13700000002', '6101**********1512', '2026-05-27 10:05', '签到等候', '完成'],
+      ['10:00-11:00', '2/2', '王建国', '翠湖苑2号楼1单元102', '13700000002', '6101**********1512', '2026-05-27 10:05', '签到等候', '完成取消预约'],
       ['未填写', '翠湖苑2号楼1单元201', '13700000003', '6101**********1512', '2026-05-27 10:05', '已完成', ''],
     ])
     expect((document.querySelector('.handover__picker input') as HTMLInputElement).value).toBe('2026-05-30')
-    // a booking through every step has nothing left to mark
+    // a booking through every step has nothing left to mark, nor to cancel
     expect(document.querySelectorAll('tr.booking')[1].querySelector('button')).toBeNull()
   })
 
@@ -124,5 +124,47 @@ describe('the day\'s handover bookings', () => {
     await flushPromises()
     expect(get).toHaveBeenCalledWith('/handover/bookings?date=2026-05-30')
     expect(document.querySelectorAll('.booking__done')[0]?.textContent).toBe('签到等候 2026-05-30 09:00 交付专员；身份核验 2026-05-30 09:20 交付专员')
+  })
+})
+
+describe('cancelling a handover booking', () => {
+  const WHO = '王建国（翠湖苑2号楼1单元102，2026-05-30 10:00-11:00）'
+  const cancelButton = () => document.querySelector(`button[aria-label="取消预约 ${WHO}"]`) as HTMLButtonElement
+  const alertIn = () => document.querySelector('.cancel-dialog [role="alert"]')?.textContent
+
+  it('asks first in a named dialog, sends only with a reason, then says so and loads the day again', async () => {
+    const get = vi.fn().mockResolvedValue(day())
+    const post = vi.fn().mockResolvedValue({ state: 'cancelled' })
+    open(get, post)
+    await flushPromises()
+    await click(cancelButton())
+    await settle()
+    expect(dialogName('.cancel-dialog textarea')).toBe('取消预约')
+    expect(document.querySelector('.cancel-dialog')?.textContent).toContain(`取消 ${WHO} 的交房预约？`)
+    expect(location.hash).toBe('#/handover/7/cancel')
+    await click(document.querySelector('.cancel-dialog__confirm')!)
+    expect(alertIn()).toBe('请填写取消原因')
+    expect(post).not.toHaveBeenCalled()
+    await type(document.querySelector('.cancel-dialog textarea')!, '  开发商调整交付安排 ')
+    await click(document.querySelector('.cancel-dialog__confirm')!)
+    expect(post).toHaveBeenCalledWith('/handover/bookings/7/cancel', { reason: '开发商调整交付安排' })
+    expect(document.querySelector('.handover__notice')?.textContent).toBe(`已取消${WHO}的预约`)
+    expect(get).toHaveBeenCalledTimes(2)
+  })
+
+  it('stays open with its reason when the cancellation fails, loads a day changed meanwhile, and keeps the reason across a new sign-in', async () => {
+    const get = vi.fn().mockResolvedValue(day())
+    open(get, vi.fn().mockRejectedValue(new ConsoleError(409, '该预约已取消')))
+    await flushPromises()
+    await click(cancelButton())
+    await type(document.querySelector('.cancel-dialog textarea')!, '业主申请改期')
+    await click(document.querySelector('.cancel-dialog__confirm')!)
+    expect(alertIn()).toBe('该预约已取消')
+    expect(get).toHaveBeenCalledTimes(2)
+    unmountAll()
+    open(vi.fn().mockResolvedValue(day()))
+    await settle()
+    expect(dialogName('.cancel-dialog textarea')).toBe('取消预约')
+    expect(document.querySelector<HTMLTextAreaElement>('.cancel-dialog textarea')?.value).toBe('业主申请改期')
   })
 })
