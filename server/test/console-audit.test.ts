@@ -130,6 +130,17 @@ const ROWS: Record<string, WriteRow> = {
       return { address: `/handover/bookings/${id}/step`, body: { step: step - 1 } }
     },
   },
+  'POST /handover/bookings/:id/cancel': {
+    async done() {
+      const { id, step } = await booking()
+      const reason = '开发商调整交付安排'
+      return {
+        call: { address: `/handover/bookings/${id}/cancel`, body: { reason } },
+        expected: { section: 'handover', action: 'cancel', recordType: 'handover_booking', recordId: id, estateId: yunshan, before: { state: 'active', step }, after: { state: 'cancelled', cancelReason: reason } },
+      }
+    },
+    refused: async () => ({ address: '/handover/bookings/999999/cancel', body: { reason: '无此预约' } }),
+  },
   'POST /staff': {
     async done() {
       return { call: { address: '/staff', body: { ...INPUT, password: 'temporary-1' } }, expected: { section: 'staff', action: 'create', recordType: 'staff_account', recordId: expect.any(Number), estateId: null, before: null, after: RECORDED_INPUT } }

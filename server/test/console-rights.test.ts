@@ -95,6 +95,7 @@ const ROWS: Record<string, Row> = {
   'POST /chat/consultations/:id/end': names('POST', '/chat/consultations/:id/end', () => others.consultation),
   'GET /handover/bookings': lists('/handover/bookings', [NEIGHBOUR, '云杉里']),
   'POST /handover/bookings/:id/step': { names: () => ({ method: 'POST', address: `/handover/bookings/${others.booking}/step`, body: { step: others.bookingStep } }) },
+  'POST /handover/bookings/:id/cancel': names('POST', '/handover/bookings/:id/cancel', () => others.booking, { reason: '开发商调整交付安排' }),
   'GET /staff': lists('/staff?pageSize=100', ['yunshan', 'nanshan', '云杉里', '南山郡']),
   'GET /staff/:id': names('GET', '/staff/:id', () => others.account),
   'POST /staff': { names: () => ({ method: 'POST', address: '/staff', body: { ...ACCOUNT_INPUT, password: 'temporary-1' } }), status: 403 },
