@@ -146,7 +146,12 @@ const migrations: Migration[] = [
       .groupBy('staff_id')
       .having((eb) => eb.fn.countAll(), '=', earlier.length)
       .execute()
-    if (holders.length > 0) await db.insertInto('staff_roles').values(holders.map((h: { staff_id: number }) => ({ staff_id: h.staff_id, role: 'admin' }))).execute()
+    if (holders.length > 0)
+      await db
+        .insertInto('staff_roles')
+        .values(holders.map((h: { staff_id: number }) => ({ staff_id: h.staff_id, role: 'admin' })))
+        .onConflict((oc) => oc.columns(['staff_id', 'role']).doNothing())
+        .execute()
   },
 ]
 
