@@ -6,8 +6,8 @@
 import { buildServer } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { openStore } from '../server/src/db/database'
-import { modules } from '../server/src/operations'
-import { SESSION_LIFETIME_MS } from '../server/src/operations/accounts'
+import { modules } from '../server/src/modules'
+import { SESSION_LIFETIME_MS } from '../server/src/modules/accounts'
 import { hashPasswordSync, hashToken, newToken } from '../server/src/security'
 
 const config = { ...loadConfig(), port: 0 }

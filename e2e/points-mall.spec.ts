@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/database'
-import { demoGoodsAt } from '../server/src/operations/mall-seed'
+import { demoGoodsAt } from '../server/src/modules/mall/seed'
 import { activePage, checkScreen, confirmDialog, memberCall, onScreen, signIn, tab } from './helpers'
 import { E2E_DATA_DIR } from './settings'
 

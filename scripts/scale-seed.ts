@@ -11,7 +11,7 @@ import { loadConfig } from '../server/src/config'
 import { migrate, openDatabase, type Db } from '../server/src/db/database'
 import { DEMO } from '../server/src/db/demo'
 import { continueIdentities, dialectOf } from '../server/src/db/dialect'
-import { modules } from '../server/src/operations'
+import { modules } from '../server/src/modules'
 
 const MARK = 'scale-100'
 const FACTOR = 100

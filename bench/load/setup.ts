@@ -7,7 +7,7 @@ import { CONSOLE_API, CSRF_HEADER } from '../../protocol/console'
 import { loadConfig } from '../../server/src/config'
 import { openDatabase, type Db } from '../../server/src/db/database'
 import { DEMO } from '../../server/src/db/demo'
-import { issueBills } from '../../server/src/operations/payments'
+import { issueBills } from '../../server/src/modules/payments'
 import { OUTBOX_FILE } from '../../server/src/sms'
 import { Line, ok, regex, type ChatSocket } from './calls'
 

@@ -17,7 +17,7 @@ import { staffById, staffOfToken, writeTokenMatches } from './console/session'
 import type { Db } from './db/database'
 import { absoluteOn, isPlainText, paramError, readParams } from './envelope'
 import { Failure, type Member } from './operation'
-import { authenticate } from './operations/accounts'
+import { authenticate } from './modules/accounts'
 import {
   CHAT_RATE,
   consoleMessageOf,
@@ -27,7 +27,7 @@ import {
   relayChatEvents,
   storeMemberMessage,
   type ChatEvent,
-} from './operations/chat'
+} from './modules/chat'
 import { dropBody, readJsonBodies, sendRecord } from './records'
 import { hashToken, limitReached } from './security'
 import { formatDateTime } from './time'

@@ -4,7 +4,7 @@ import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, type ResultRecord } fr
 import type { ServerConfig } from './config'
 import type { Db } from './db/database'
 import { Failure, type Operation, type Paging, type ParamRule, type ParamTable } from './operation'
-import { authenticate } from './operations/accounts'
+import { authenticate } from './modules/accounts'
 import type { SmsSender } from './sms'
 
 export type ResponseEnvelope = ResultRecord

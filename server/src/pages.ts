@@ -5,7 +5,7 @@ import { fromOwnPage } from './console'
 import type { Db } from './db/database'
 import { isPlainText, paramError } from './envelope'
 import { escapeHtml } from './markup'
-import { cameraOfTicket } from './operations/openArea'
+import { cameraOfTicket } from './modules/openArea'
 import { limitReached, sign, signatureMatches, signingKey, type AttemptRule } from './security'
 import { DAY, HOUR } from './time'
 

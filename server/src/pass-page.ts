@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from './db/database'
 import { escapeHtml } from './markup'
 import { page, sendPage } from './pages'
-import { passOfPage, passQrPicture, type PublicPass } from './operations/visitors'
+import { passOfPage, passQrPicture, type PublicPass } from './modules/visitors'
 
 // The page a visitor opens from the link the resident sent: who may come, where, on which day,
 // and the QR picture to show at the gate. The visitor has no app and no account, so the random

@@ -4,8 +4,8 @@ import { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH } from '../../protocol/payment
 import type { ServerConfig } from './config'
 import type { Db } from './db/database'
 import { Failure } from './operation'
-import { authenticate } from './operations/accounts'
-import { orderOfPayment, settleOrder, type PayableOrder } from './operations/payments'
+import { authenticate } from './modules/accounts'
+import { orderOfPayment, settleOrder, type PayableOrder } from './modules/payments'
 import { readJsonBodies, sendRecord } from './records'
 
 // The browser's payment provider: a sandbox that charges nothing. Its sheet shows the amount this

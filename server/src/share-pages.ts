@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from './db/database'
 import { escapeHtml, textMarkup } from './markup'
-import { sharedEntry, sharedPost, type SharedItem } from './operations/community'
+import { sharedEntry, sharedPost, type SharedItem } from './modules/community'
 import { page, sendPage, STYLE_SOURCE } from './pages'
 
 // The public pages of shared posts ("/share/article_<id>") and estate entries

@@ -12,7 +12,7 @@ import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT, UPLOAD_FIELD, type Res
 import type { ServerConfig } from './config'
 import { PRIVATE_FILE, privateFolder } from './files'
 import { fail } from './operation'
-import { authenticate } from './operations/accounts'
+import { authenticate } from './modules/accounts'
 import { refuseUnread, sendRecord } from './records'
 import { DAY, HOUR } from './time'
 

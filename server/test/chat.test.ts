@@ -5,7 +5,7 @@ import { encode, type ReceivedFrame } from '../../protocol/codec'
 import { CSRF_HEADER, type ConsolePage } from '../../protocol/console'
 import { CHAT_PICTURE_UPLOAD, type ChatConsultationRow, type ChatConversation, type ChatMessageRow } from '../../protocol/console-chat'
 import { CHAT_CLOSE, CHAT_FRAME_LIMIT } from '../src/chat'
-import { CHAT_RATE, CHAT_TEXT_MAX } from '../src/operations/chat'
+import { CHAT_RATE, CHAT_TEXT_MAX } from '../src/modules/chat'
 import { hashPasswordSync } from '../src/security'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
 import {

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   CODE_LIFETIME_MS, CODE_LOCKED, CODE_MONTH_MS, CODE_TRY_LIMIT, CODE_USED, CODE_VOID, CODE_WRONG, CODES_PER_ADDRESS_HOUR, CODES_PER_DAY,
   NUMBER_TAKEN, WRONG_CODES_PER_DAY, WRONG_CODES_PER_MONTH,
-} from '../src/operations/codes'
+} from '../src/modules/codes'
 import { OUTBOX_FILE, type SmsMessage } from '../src/sms'
 import { DAY, HOUR } from '../src/time'
 import {

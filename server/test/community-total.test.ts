@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 import { neighbourInCuihu, newStorage, raw, signIn, startServer, testConfig, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 // The feed's total comes from counts the database keeps as posts are written, less what the

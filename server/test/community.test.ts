@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
 import { DEFAULTS, NEIGHBOUR, neighbourInCuihu, newStorage, raw, RESIDENT, signIn, testConfig, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { CHAT_TEXT } from '../../protocol/chat'
 import type { AuditRow } from '../../protocol/console-audit'
 import { DEMO } from '../src/db/demo'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 import { DIALECT, STAFF_LOGIN, staffSignIn, useServer, type ConsoleClient, type TestServer } from './helpers'
 import { consoleRoutes, routeName } from './console-helpers'
 

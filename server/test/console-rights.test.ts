@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { STAFF_ROLES, type StaffRole } from '../../protocol/console'
 import { CHAT_TEXT } from '../../protocol/chat'
 import { DEMO } from '../src/db/demo'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 import {
   chatLogin,
   chatMessage,

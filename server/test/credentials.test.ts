@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { CODE_WRONG, NUMBER_TAKEN } from '../src/operations/codes'
+import { CODE_WRONG, NUMBER_TAKEN } from '../src/modules/codes'
 import { ATTEMPT_LIMIT } from '../src/security'
 import {
   afterAMinute, appClient, freshNumber, lastCode, PASSWORD, raw, rawPublic, registerMember, requestCode, RESIDENT, signIn, useServerAfresh,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_POSITION, distanceText, haversine } from '../src/operations/services'
+import { DEFAULT_POSITION, distanceText, haversine } from '../src/modules/services'
 import { HOUR } from '../src/time'
 import { raw, signIn, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 

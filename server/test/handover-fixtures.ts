@@ -3,8 +3,8 @@
 import { expect } from 'vitest'
 import { idCardCheckChar } from '../../protocol/id-card'
 import { DEMO } from '../src/db/demo'
-import { roomPlaces } from '../src/operations/estates'
-import { buyerColumns } from '../src/operations/handover'
+import { roomPlaces } from '../src/modules/estates'
+import { buyerColumns } from '../src/modules/handover'
 import { DAY, formatDate, startOfDay } from '../src/time'
 import { raw, registerMember, type SignedIn, type TestServer } from './helpers'
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 import { newStorage, testConfig } from './helpers'
 
 // A database of the release before a room held a mobile number once, whose parallel adds left a

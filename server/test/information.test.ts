@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../src/db/demo'
-import { addEntries, ACTIVITY_KIND, ENTRY_TYPE, type NewEntry } from '../src/operations/entries'
+import { addEntries, ACTIVITY_KIND, ENTRY_TYPE, type NewEntry } from '../src/modules/community/entry-kinds'
 import { DAY, HOUR } from '../src/time'
 import { neighbourInCuihu, raw, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 

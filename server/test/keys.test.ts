@@ -13,7 +13,7 @@ import { buildServer } from '../src/app'
 import type { Db } from '../src/db/database'
 import type { SealedColumn } from '../src/db/module'
 import { KEY_MISMATCH, keyFilePath, keyFromFile, openSealed, openSealedUnder, resealStoredKey, sealText, SHARED_KEY_NEEDED, STORED_KEY, withServerKey } from '../src/keys'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 import { DEFAULTS, DIALECT, newStorage, removeDir, startServer, testConfig, type TestServer, type TestStorage } from './helpers'
 
 // The server's key, kept apart from the database it protects.

@@ -5,7 +5,7 @@
 import type { EndpointPath } from '../../protocol/endpoints'
 import type { Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 
 export type Params = Record<string, unknown>
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { DEMO } from '../src/db/demo'
-import { lapseOrders, ORDER_LAPSE_MS } from '../src/operations/mall'
-import { demoGoodsAt, exchangeScene } from '../src/operations/mall-seed'
+import { lapseOrders, ORDER_LAPSE_MS } from '../src/modules/mall'
+import { demoGoodsAt, exchangeScene } from '../src/modules/mall/seed'
 import type { PagedResult } from '../src/operation'
 import { raw, registerMember, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 

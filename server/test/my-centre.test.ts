@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { FEEDBACK_DAILY_LIMIT, FEEDBACK_MAX_LENGTH } from '../src/operations/feedback'
+import { FEEDBACK_DAILY_LIMIT, FEEDBACK_MAX_LENGTH } from '../src/modules/feedback'
 import { DAY } from '../src/time'
 import { NEIGHBOUR, raw, registerMember, signIn, useServerAfresh, type SignedIn, type TestServer } from './helpers'
 

@@ -5,8 +5,8 @@ import { SANDBOX_AMOUNT_PATH, SANDBOX_SETTLE_PATH } from '../../protocol/payment
 import type { OrderInfo } from '../../protocol/payment'
 import { toOrderInfo } from '../../protocol/payment'
 import { DEMO } from '../src/db/demo'
-import { issueBills, ORDER_BILL_LIMIT, type NewBill } from '../src/operations/payments'
-import { awardOrderPoints } from '../src/operations/points'
+import { issueBills, ORDER_BILL_LIMIT, type NewBill } from '../src/modules/payments'
+import { awardOrderPoints } from '../src/modules/points'
 import { SANDBOX_BODY_LIMIT } from '../src/sandbox-payment'
 import { NEIGHBOUR, raw, sandboxPayer, signIn, useServer, type SignedIn, type TestServer } from './helpers'
 

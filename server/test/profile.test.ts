@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { CODE_WRONG, NUMBER_TAKEN } from '../src/operations/codes'
+import { CODE_WRONG, NUMBER_TAKEN } from '../src/modules/codes'
 import { FOREIGN_PICTURE_TEXT } from '../src/uploads'
 import {
   afterAMinute, appClient, freshNumber, lastCode, NEIGHBOUR, raw, registerMember, requestCode, RESIDENT, signIn, useServerAfresh,

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { EndpointPath } from '../../protocol/endpoints'
 import { REPLY_OK, REPLY_SESSION_OVER, SESSION_OVER_TEXT } from '../../protocol/envelope'
 import { DEMO } from '../src/db/demo'
-import { modules } from '../src/operations'
+import { modules } from '../src/modules'
 import { hashPasswordSync, hashToken } from '../src/security'
 import {
   consoleClient,

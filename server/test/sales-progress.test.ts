@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { NO_PROGRESS } from '../src/operations/properties'
+import { NO_PROGRESS } from '../src/modules/properties'
 import { DAY } from '../src/time'
 import { raw, registerMember, served, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 

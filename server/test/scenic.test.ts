@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { haversine, distanceText } from '../src/operations/services'
+import { haversine, distanceText } from '../src/modules/services'
 import { raw, registerMember, served, useServerWithMembers, type SignedIn, type TestServer } from './helpers'
 
 let server: TestServer

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { ATTEMPT_LIMIT, ATTEMPT_WINDOW_MS, hashToken, SIGN_IN_ADDRESS_LIMIT, SUBJECT_ATTEMPT_LIMIT } from '../src/security'
-import { SESSION_LIFETIME_MS, SESSIONS_PER_MEMBER } from '../src/operations/accounts'
-import { CODE_LIFETIME_MS } from '../src/operations/codes'
+import { SESSION_LIFETIME_MS, SESSIONS_PER_MEMBER } from '../src/modules/accounts'
+import { CODE_LIFETIME_MS } from '../src/modules/codes'
 import { DAY } from '../src/time'
 import { DEFAULTS, appClient, loginFrom, NEIGHBOUR, PASSWORD, raw, RESIDENT, signIn, startServer, useServerAfresh, type TestServer } from './helpers'
 

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readQr } from '../../scripts/read-qr'
 import type { PagedResult } from '../src/operation'
-import { PASSES_USED_UP, TOO_FAR_AHEAD, VISIT_DAYS_AHEAD } from '../src/operations/visitors'
+import { PASSES_USED_UP, TOO_FAR_AHEAD, VISIT_DAYS_AHEAD } from '../src/modules/visitors'
 import { DAY, formatDate, startOfDay } from '../src/time'
 import { NEIGHBOUR, raw, recordedLog, signIn, startServer, type SignedIn, type TestServer } from './helpers'
 

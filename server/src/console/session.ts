@@ -1,7 +1,7 @@
 import type { EstateRef } from '../../../protocol/console'
 import type { Db } from '../db/database'
 import type { ServerConfig } from '../config'
-import { staffRoles } from '../operations/accounts'
+import { staffRoles } from '../modules/accounts'
 import { checkSecret, hashToken, newToken, sign, signatureMatches, signingKey, SIGN_IN_ADDRESS_LIMIT, verifyPassword } from '../security'
 import { HOUR, MINUTE } from '../time'
 import type { Staff } from './routes'

@@ -1,0 +1,165 @@
+import { CHAT_PICTURE } from '../../../../protocol/chat'
+import type { ConsolePage } from '../../../../protocol/console'
+import type { ChatConsultationRow, ChatConversation, ChatMessageRow } from '../../../../protocol/console-chat'
+import { consoleRoute, inScope, refuse, scoped, type ConsoleContext } from '../../console/routes'
+import type { Db } from '../../db/database'
+import { pageWindow } from '../../operation'
+import { ownStaffUploads } from '../../uploads'
+import { closeConsultation, consoleMessageOf, memberName, MESSAGE_COLUMNS, messages, readContent, storeStaffMessage, withNames } from './messages'
+import { tellChat } from './events'
+
+// The staff console's side of the chat: the open consultations of the member's estates, one's
+// messages, reading, replying and ending. A consultation of another estate is as unknown.
+
+const CONVERSATION_SIZE = 200
+const CONSOLE_PAGE_SIZE = 20
+
+const PICTURE_LABEL = '[图片]'
+
+function consultations(db: Db) {
+  return db
+    .selectFrom('chat_consultations as c')
+    .innerJoin('members as mem', 'mem.id', 'c.member_id')
+    .leftJoin('staff_accounts as s', 's.id', 'c.agent_id')
+    .leftJoin('chat_agents as a', 'a.staff_id', 'c.agent_id')
+    .select((eb) => {
+      const last = () => eb.selectFrom('chat_messages as m').whereRef('m.consultation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1)
+      return [
+        'c.id',
+        'c.created_at',
+        'c.last_message_at',
+        'c.ended_at',
+        'mem.tel',
+        'mem.nick_name',
+        'mem.name',
+        'mem.head_pic',
+        's.name as staff_name',
+        'a.nick_name as agent_nick_name',
+        last().select('m.id').as('last_id'),
+        last().select('m.content').as('last_content'),
+        last().select('m.type').as('last_type'),
+        eb
+          .selectFrom('chat_messages as u')
+          .select((u) => u.fn.countAll<number>().as('n'))
+          .whereRef('u.consultation_id', '=', 'c.id')
+          .where('u.from_member', '=', 1)
+          .whereRef('u.id', '>', 'c.staff_read_id')
+          .as('unread'),
+      ]
+    })
+}
+
+type ConsultationSelect = Awaited<ReturnType<ReturnType<typeof consultations>['executeTakeFirstOrThrow']>>
+
+function consultationRow(r: ConsultationSelect, absolute: (address: string) => string): ChatConsultationRow {
+  return {
+    id: r.id,
+    memberName: memberName(r),
+    memberTel: r.tel,
+    memberHeadPic: r.head_pic ? absolute(r.head_pic) : '',
+    agentName: r.agent_nick_name || r.staff_name || '',
+    lastMessageId: Number(r.last_id ?? 0),
+    lastMessage: r.last_type === CHAT_PICTURE ? PICTURE_LABEL : (r.last_content ?? ''),
+    lastMessageAt: r.last_message_at,
+    unread: Number(r.unread ?? 0),
+    createdAt: r.created_at,
+  }
+}
+
+const ID = { id: { kind: 'id' } } as const
+const NOT_FOUND = '咨询不存在'
+
+/** The consultation named, when it is of the member's estates. */
+async function ownConsultation(ctx: ConsoleContext<{ id: number }>) {
+  const found = await ctx.db.selectFrom('chat_consultations').select(['id', 'estate_id', 'ended_at']).where('id', '=', ctx.params.id).executeTakeFirst()
+  if (!found || !inScope(ctx.staff, found.estate_id)) refuse(404, NOT_FOUND)
+  return found
+}
+
+const openList = consoleRoute('GET', '/chat/consultations', {
+  role: 'chat',
+  params: { pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 } },
+  async handle({ db, staff, params, absolute }): Promise<ConsolePage<ChatConsultationRow>> {
+    const paging = { pageNumber: params.pageNumber ?? 1, pageSize: CONSOLE_PAGE_SIZE }
+    const { limit, offset } = pageWindow(paging)
+    const rows = await consultations(db).where('c.ended_at', 'is', null).where(scoped(staff, 'c.estate_id')).orderBy('c.last_message_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute()
+    const { total } = await db
+      .selectFrom('chat_consultations')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('ended_at', 'is', null)
+      .where(scoped(staff, 'estate_id'))
+      .executeTakeFirstOrThrow()
+    return { datas: rows.map((r) => consultationRow(r, absolute)), total: Number(total), pageNumber: paging.pageNumber, pageSize: paging.pageSize }
+  },
+})
+
+const conversation = consoleRoute('GET', '/chat/consultations/:id/messages', {
+  role: 'chat',
+  params: ID,
+  async handle({ db, staff, params, absolute }): Promise<ChatConversation> {
+    const found = await consultations(db).where('c.id', '=', params.id).where(scoped(staff, 'c.estate_id')).executeTakeFirst()
+    if (!found) refuse(404, NOT_FOUND)
+    const newest = await messages(db).select(MESSAGE_COLUMNS).where('m.consultation_id', '=', params.id).orderBy('m.id', 'desc').limit(CONVERSATION_SIZE).execute()
+    const stored = await withNames(db, newest.reverse())
+    return { consultation: consultationRow(found, absolute), ended: found.ended_at !== null, messages: stored.map((m) => consoleMessageOf(m, absolute)) }
+  },
+})
+
+const markRead = consoleRoute('POST', '/chat/consultations/:id/read', {
+  role: 'chat',
+  params: { ...ID, upTo: { kind: 'id' } },
+  audit: { none: 'marks how far the staff have read; the page sends it whenever a conversation is open' },
+  async handle(ctx) {
+    const { db, params } = ctx
+    await ownConsultation(ctx)
+    const { newest } = await db
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('id').as('newest'))
+      .where('consultation_id', '=', params.id)
+      .executeTakeFirstOrThrow()
+    // never past the newest message, never back
+    const upTo = Math.min(params.upTo, Number(newest ?? 0))
+    const done = await db.updateTable('chat_consultations').set({ staff_read_id: upTo }).where('id', '=', params.id).where('staff_read_id', '<', upTo).executeTakeFirst()
+    return { read: Number(done.numUpdatedRows) > 0 }
+  },
+})
+
+const reply = consoleRoute('POST', '/chat/consultations/:id/messages', {
+  role: 'chat',
+  params: { ...ID, type: { kind: 'int', min: 0, max: 9 }, content: { kind: 'text', maxLength: 4000 } },
+  audit: { section: 'chat' },
+  async handle({ db, staff, params, now, absolute, audit, afterCommit }): Promise<ChatMessageRow> {
+    const origin = new URL(absolute('/')).origin
+    const content = await readContent(params.type, params.content, async (address) => (await ownStaffUploads({ db, staff, origin }, [address]))[0])
+    const stored = await storeStaffMessage(db, staff, params.id, content, now)
+    await audit({
+      action: 'reply',
+      actionName: '回复咨询',
+      recordType: 'consultation',
+      recordId: stored.consultationId,
+      estateId: stored.estateId,
+      before: null,
+      after: { messageId: stored.id, type: stored.type, content: stored.content },
+    })
+    afterCommit((root) => tellChat(root, { kind: 'message', message: stored }))
+    return consoleMessageOf(stored, absolute)
+  },
+})
+
+const end = consoleRoute('POST', '/chat/consultations/:id/end', {
+  role: 'chat',
+  params: ID,
+  audit: { section: 'chat' },
+  async handle(ctx) {
+    const found = await ownConsultation(ctx)
+    const event = await closeConsultation(ctx.db, found.id, ctx.now)
+    // ending an ended one changes nothing, and records nothing
+    if (event) {
+      await ctx.audit({ action: 'end', actionName: '结束咨询', recordType: 'consultation', recordId: found.id, estateId: found.estate_id, before: { ended: false }, after: { ended: true } })
+      ctx.afterCommit((root) => tellChat(root, event))
+    }
+    return { ended: true }
+  },
+})
+
+export const chatConsole = [openList, conversation, markRead, reply, end]
