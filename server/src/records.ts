@@ -14,6 +14,10 @@ export const UNREAD_BODY_DRAIN = 16 * 1024 * 1024
 /** Reads and drops what is left of a request's body, up to `cap` bytes; false when there was more. */
 function drained(request: IncomingMessage, cap: number): Promise<boolean> {
   if (request.complete) return Promise.resolve(true)
+  // a body said to be larger is not taken in at all: the answer goes at once, before the client has
+  // sent much more that the close could reset
+  const declared = Number(request.headers['content-length'])
+  if (Number.isFinite(declared) && declared > cap) return Promise.resolve(false)
   // a connection already gone has nothing more to read, nor will it tell when it ends
   if (request.destroyed || !request.socket || request.socket.destroyed) return Promise.resolve(false)
   return new Promise((resolve) => {
