@@ -71,3 +71,55 @@ export interface ConsolePage<T> {
   pageNumber: number
   pageSize: number
 }
+
+/** The page sizes a console list takes; 20 when none is named. */
+export const CONSOLE_PAGE_SIZES = [10, 20, 50, 100] as const
+
+/**
+ * What every console list reads from its query, besides filters of its own (state, type…):
+ * the page, the order, a search text and the estate and days it is narrowed to. The same query
+ * with "/export?format=xlsx|csv" after the list's path gives the whole filtered view as a file.
+ */
+export interface ConsoleListQuery {
+  pageNumber?: number
+  pageSize?: number
+  /** a column the list sorts by, as the list names it */
+  sort?: string
+  order?: 'asc' | 'desc'
+  /** a text searched in the resident's name and mobile number, the room and the record's text */
+  q?: string
+  /** one estate of the member's */
+  estateId?: number
+  /** the first and last day, "yyyy-MM-dd" China time, both included */
+  from?: string
+  to?: string
+}
+
+/** The files a list exports to. */
+export const EXPORT_FORMATS = ['xlsx', 'csv'] as const
+export type ExportFormat = (typeof EXPORT_FORMATS)[number]
+
+/**
+ * A record of a console section that was added or changed (by staff or by a resident), told to
+ * the console pages of the staff whose estates hold it, so that an open list and the counts
+ * follow it at once.
+ */
+export interface ConsoleChange {
+  /** the console section whose lists show it, e.g. "repairs" */
+  section: string
+  estateId: number | null
+  recordType?: string
+  recordId?: number
+}
+
+/** What waits in one section for one estate, as the dashboard and the navigation's badges count it. */
+export interface WaitingCount {
+  section: string
+  estateId: number | null
+  /** records waiting for staff */
+  count: number
+  /** of them, those past their due time */
+  overdue: number
+  /** when the oldest of them came in, ms since 1970; null for none */
+  oldestAt: number | null
+}

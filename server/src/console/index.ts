@@ -6,6 +6,7 @@ import type { BusinessModule } from '../db/module'
 import { absoluteOn, readParams } from '../envelope'
 import { Failure } from '../operation'
 import { recordAudit } from './audit'
+import { tellConsole } from './live'
 import { ConsoleRefusal, refuse, type AuditEntry, type ConsoleRoute, type Staff } from './routes'
 import {
   checkOwnPassword, endStaffSession, endStaffSessions, estatesOf, signInStaff, staffOfToken, STAFF_SESSION_MAX_MS, writeToken, writeTokenMatches,
@@ -217,6 +218,8 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
                 audit: (entry: AuditEntry) => {
                   const recordedIn = entry.section ?? section
                   if (!recordedIn) return Promise.reject(new Error(`${route.path} records nothing`))
+                  // what a write recorded is what the pages showing it are told of
+                  committed.push((handle) => tellConsole(handle, { section: recordedIn, estateId: entry.estateId, recordType: entry.recordType, recordId: entry.recordId }))
                   return recordAudit(trx, { staff, address: request.ip, now, section: recordedIn }, entry)
                 },
                 afterCommit: (run) => void committed.push(run),

@@ -1,6 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { ServerConfig } from '../config'
-import type { ConsoleRoute } from '../console/routes'
+import type { WaitingCount } from '../../../protocol/console'
+import type { ConsoleRoute, Staff } from '../console/routes'
 import type { Operation } from '../operation'
 import type { Database, Db } from './database'
 
@@ -72,6 +73,8 @@ export interface BusinessModule {
   readonly operations?: readonly Operation[]
   /** its part of the staff console: JSON routes under /console/api, each with the role it needs */
   readonly console?: readonly ConsoleRoute[]
+  /** what waits for staff in its console sections, per estate of the member's, for the dashboard and the navigation's badges */
+  readonly waiting?: (db: Db, staff: Staff, now: number) => Promise<WaitingCount[]>
   readonly counters?: Partial<Record<CounterName, MemberCounter>>
   /** its rows of my appointments */
   readonly appointments?: AppointmentSource
