@@ -1,0 +1,73 @@
+import type { AuditRow } from '../../../../protocol/console-audit'
+import type { HouseholdPerson, OrderAction, ReportOrderDetail } from '../../../../protocol/console-repairs'
+import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
+import type { Db } from '../../db/database'
+import { RELATION_NAMES } from '../houses/tables'
+import { ordersOf, orderRow, repliesOf, selectOrder } from './console'
+import { assigneesFor } from './orders'
+import type { KindRules } from './tables'
+
+// One report as the staff open it: everything the resident sent, the room with its owner of
+// record and approved members, the answers and the operations record's entries of it, who it may
+// be given to and what may be done to it in its state.
+
+/** The room's owner of record and the members of the app approved for it. */
+async function householdOf(db: Db, roomId: number): Promise<ReportOrderDetail['household']> {
+  const room = await db.selectFrom('rooms').select('proprietor_name').where('id', '=', roomId).executeTakeFirst()
+  if (!room) return null
+  const people = await db
+    .selectFrom('member_rooms as mr')
+    .innerJoin('members as m', 'm.id', 'mr.member_id')
+    .select(['m.name', 'm.nick_name', 'm.tel', 'mr.relation'])
+    .where('mr.room_id', '=', roomId)
+    .where('mr.state', '=', 'approved')
+    .orderBy('mr.id')
+    .execute()
+  const members: HouseholdPerson[] = people.map((p) => ({ name: p.name || p.nick_name, tel: p.tel, relation: RELATION_NAMES[p.relation] }))
+  return { proprietorName: room.proprietor_name, members }
+}
+
+/** What the staff may do to a report in this state. */
+export function actionsOf(r: { state: string; orderState: string }): OrderAction[] {
+  if (r.orderState === 'closed') return ['reopen']
+  if (r.state === '2') return ['answer', 'close', 'reopen']
+  return ['answer', 'order', 'close']
+}
+
+// until the operations record's own reader of one record is at hand
+async function history(db: Db, staff: Staff, recordType: string, recordId: number): Promise<AuditRow[]> {
+  const rows = await db
+    .selectFrom('audit_records')
+    .selectAll()
+    .where(scoped(staff, 'estate_id'))
+    .where('record_type', '=', recordType)
+    .where('record_id', '=', recordId)
+    .orderBy('at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id, at: r.at, staffId: r.staff_id ?? 0, staffLogin: r.staff_login, staffName: r.staff_name, address: r.address, section: r.section as AuditRow['section'],
+    action: r.action, actionName: r.action_name, recordType: r.record_type, recordId: r.record_id, estateId: r.estate_id,
+    before: r.before_json ? JSON.parse(r.before_json) : null, after: r.after_json ? JSON.parse(r.after_json) : null,
+  }))
+}
+
+export function orderDetail(rules: KindRules) {
+  return consoleRoute('GET', `/${rules.section}/:id`, {
+    role: 'repairs',
+    params: { id: { kind: 'id' } },
+    async handle({ db, staff, params, absolute, now }): Promise<ReportOrderDetail> {
+      const found = await selectOrder(ordersOf(db, rules, staff, {}, now)).where('p.id', '=', params.id).executeTakeFirst()
+      if (!found || !inScope(staff, found.estate_id)) refuse(404, rules.missing)
+      const row = orderRow(found, absolute, now)
+      return {
+        ...row,
+        replies: (await repliesOf(db, [row.id])).get(row.id) ?? [],
+        household: found.room_id === null ? null : await householdOf(db, found.room_id),
+        history: await history(db, staff, rules.kind, row.id),
+        assignees: await assigneesFor(db, found.estate_id),
+        actions: actionsOf(row),
+      }
+    },
+  })
+}

@@ -1,0 +1,138 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import type { ConsolePage, WaitingCount } from '../../protocol/console'
+import type { AssigneeRef, ReportOrderDetail, ReportOrderRow } from '../../protocol/console-repairs'
+import { DEMO } from '../src/db/demo'
+import { repairsModule } from '../src/modules/repairs'
+import { HOUR } from '../src/time'
+import { NEIGHBOUR, raw, RESIDENT, signIn, staffAccount, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
+import { staffMember } from './console-helpers'
+
+// The repairs and complaints as work orders in the staff console: priority, assignee and due
+// time; closing several at once; reopening; a report's detail; and what waits per estate.
+
+const { cuihu, yunshan } = DEMO.estates
+
+let server: TestServer
+let resident: SignedIn
+let neighbour: SignedIn
+/** the demo administrator, of every estate */
+let admin: ConsoleClient
+/** a repairs member of 翠湖苑 only */
+let ofCuihu: ConsoleClient
+/** staff accounts a 翠湖苑 report may or may not be given to */
+let accounts: { cuihuRepairs: number; yunshanRepairs: number; cuihuHouses: number; disabled: number }
+
+useServer(async (s) => {
+  server = s
+  resident = await signIn(s.url, RESIDENT)
+  neighbour = await signIn(s.url, NEIGHBOUR)
+  admin = await staffSignIn(s.url)
+  ofCuihu = await staffMember(s, 'orders-cuihu', ['repairs'], [cuihu])
+  accounts = {
+    cuihuRepairs: await staffAccount(s, 'orders-fixer', ['repairs'], [cuihu]),
+    yunshanRepairs: await staffAccount(s, 'orders-yunshan', ['repairs'], [yunshan]),
+    cuihuHouses: await staffAccount(s, 'orders-houses', ['houses'], [cuihu]),
+    disabled: await staffAccount(s, 'orders-gone', ['repairs'], [cuihu], { active: 0 }),
+  }
+})
+
+type Page<T> = { datas: T[]; totalDataCount: number }
+type AppRow = { id: number; state: string; stateStr: string; remark: string }
+
+/** A repair the member reports in their estate (the resident in 翠湖苑, the neighbour in 云杉里); its id. */
+async function repair(client: SignedIn, content: string): Promise<number> {
+  const estate = client === resident ? cuihu : yunshan
+  const [type] = (await client.api.request('/query/30001')) as { id: number }[]
+  expect(await raw(client, '/add/30002', { EQ_villageId: String(estate), EQ_repairType: String(type.id), EQ_content: content, EQ_picUrl: '' })).toMatchObject({ g: 1 })
+  const mine = (await client.api.request('/query/30003', { pageNumber: 1, pageSize: 1 })) as Page<AppRow>
+  return mine.datas[0].id
+}
+
+const stored = (id: number) =>
+  server.db.selectFrom('reports').select(['state', 'remark', 'closed_at', 'priority', 'assignee_id', 'due_at', 'due_set', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow()
+const auditOf = (id: number) =>
+  server.db.selectFrom('audit_records').select(['action', 'staff_login', 'before_json', 'after_json']).where('record_type', '=', 'repair').where('record_id', '=', id).orderBy('id').execute()
+const lastMessage = async (client: SignedIn) => ((await client.api.request('/query/10013', { pageNumber: 1, pageSize: 1 })) as Page<{ typeName: string; data: string }>).datas[0]
+const messageCount = async (client: SignedIn) => ((await client.api.request('/query/10013', { pageNumber: 1, pageSize: 1 })) as Page<unknown>).totalDataCount
+const appRow = async (client: SignedIn, id: number) => ((await client.api.request('/query/30003', { pageNumber: 1, pageSize: 100 })) as Page<AppRow>).datas.find((r) => r.id === id)
+const detail = async (id: number, client = admin) => (await client.call<ReportOrderDetail>('GET', `/repairs/${id}`)).body.data!
+const order = (id: number, body: Record<string, unknown>, client = admin) => client.call('POST', `/repairs/${id}/order`, { body })
+const close = (ids: number[], reason: string, client = admin) => client.call('POST', '/repairs/close', { body: { ids, reason } })
+const reopen = (id: number, reason = '', client = admin) => client.call('POST', `/repairs/${id}/reopen`, { body: { reason } })
+
+describe('a work order', () => {
+  it('is due by its priority unless the staff set a time, and the setting is recorded', async () => {
+    const id = await repair(resident, '楼道水管爆裂')
+    const filed = await stored(id)
+    expect(filed).toMatchObject({ priority: 0, assignee_id: null, due_set: 0, due_at: filed.created_at + 72 * HOUR })
+
+    expect((await order(id, { priority: '2', assigneeId: accounts.cuihuRepairs, dueTime: '' }, ofCuihu)).status).toBe(200)
+    expect(await stored(id)).toMatchObject({ priority: 2, assignee_id: accounts.cuihuRepairs, due_set: 0, due_at: filed.created_at + 4 * HOUR })
+    expect(await detail(id)).toMatchObject({ priority: '2', assigneeId: accounts.cuihuRepairs, assigneeName: '前台', dueSet: false })
+
+    expect((await order(id, { priority: '1', assigneeId: null, dueTime: '2099-06-01 18:00:00' }, ofCuihu)).status).toBe(200)
+    const set = await stored(id)
+    expect(set).toMatchObject({ priority: 1, assignee_id: null, due_set: 1 })
+    const records = await auditOf(id)
+    expect(records.map((r) => [r.action, r.staff_login])).toEqual([['order', 'orders-cuihu'], ['order', 'orders-cuihu']])
+    expect(JSON.parse(records[1].after_json!)).toEqual({ priority: '1', assigneeId: null, dueAt: set.due_at })
+    expect(JSON.parse(records[1].before_json!)).toEqual({ priority: '2', assigneeId: accounts.cuihuRepairs, dueAt: filed.created_at + 4 * HOUR })
+  })
+
+  it('goes only to an active member of the repairs staff who serves its estate', async () => {
+    const id = await repair(resident, '电梯按钮失灵')
+    const offered = (await detail(id)).assignees.map((a) => a.id)
+    expect(offered).toContain(accounts.cuihuRepairs)
+    for (const other of [accounts.yunshanRepairs, accounts.cuihuHouses, accounts.disabled]) {
+      expect(offered).not.toContain(other)
+      expect(await order(id, { priority: '0', assigneeId: other, dueTime: '' })).toMatchObject({ status: 400, body: { error: '该员工不负责此小区的报修与投诉' } })
+    }
+    expect(await stored(id)).toMatchObject({ assignee_id: null })
+    expect(await auditOf(id)).toEqual([])
+    // the staff of 翠湖苑 are offered those serving it, not those of another estate only
+    const names = (await ofCuihu.call<AssigneeRef[]>('GET', '/repairs/assignees')).body.data!.map((a) => a.id)
+    expect(names).toContain(accounts.cuihuRepairs)
+    expect(names).not.toContain(accounts.yunshanRepairs)
+  })
+
+  it.each([
+    ['a priority it does not know', { priority: '7', assigneeId: null, dueTime: '' }, 400, '请选择优先级'],
+    ['a due time it cannot read', { priority: '0', assigneeId: null, dueTime: '2026-02-30 09:00:00' }, 400, '截止时间无效'],
+    ['a due time in the past', { priority: '0', assigneeId: null, dueTime: '2020-05-06 09:00:00' }, 400, '截止时间须晚于当前时间'],
+  ])('is refused with %s', async (_case, body, status, error) => {
+    const id = await repair(resident, '窗户玻璃裂了')
+    const before = await stored(id)
+    expect(await order(id, body)).toMatchObject({ status, body: { error } })
+    expect(await stored(id)).toEqual(before)
+  })
+
+  it('is overdue while open and past its due time, in the row, the filter and what waits', async () => {
+    const id = await repair(resident, '消防通道灯坏了')
+    const overdueOnly = async (client: ConsoleClient) => (await client.call<ConsolePage<ReportOrderRow>>('GET', '/repairs?overdue=1&pageSize=100')).body.data!.datas.map((r) => r.id)
+    expect(await overdueOnly(admin)).not.toContain(id)
+    const waitingBefore = await repairsModule.waiting!(server.db, { id: 0, loginName: '', name: '', roles: ['repairs'], estates: [cuihu], mustChangePassword: false }, Date.now())
+    await server.db.updateTable('reports').set({ due_at: Date.now() - HOUR }).where('id', '=', id).execute()
+    expect(await overdueOnly(ofCuihu)).toContain(id)
+    expect(await detail(id)).toMatchObject({ overdue: true })
+    const waitingAfter = await repairsModule.waiting!(server.db, { id: 0, loginName: '', name: '', roles: ['repairs'], estates: [cuihu], mustChangePassword: false }, Date.now())
+    const inCuihu = (w: WaitingCount[]) => w.find((c) => c.section === 'repairs' && c.estateId === cuihu)!
+    expect(inCuihu(waitingAfter).overdue).toBe(inCuihu(waitingBefore).overdue + 1)
+    // done, it is no longer overdue
+    expect((await admin.call('POST', `/repairs/${id}/answer`, { body: { state: '2', remark: '已修好' } })).status).toBe(200)
+    expect(await overdueOnly(admin)).not.toContain(id)
+    expect(await detail(id)).toMatchObject({ overdue: false })
+  })
+})
+
+describe('what waits', () => {
+  it('counts the open reports of each estate of the member, with the oldest', async () => {
+    const open = await server.db.selectFrom('reports').select(['kind', 'estate_id', 'created_at']).where('state', '<', 2).execute()
+    const cuihuOnly = await repairsModule.waiting!(server.db, { id: 0, loginName: '', name: '', roles: ['repairs'], estates: [cuihu], mustChangePassword: false }, Date.now())
+    expect(cuihuOnly.every((w) => w.estateId === cuihu)).toBe(true)
+    for (const [kind, section] of [['repair', 'repairs'], ['complaint', 'complaints']] as const) {
+      const mine = open.filter((r) => r.kind === kind && r.estate_id === cuihu)
+      expect(cuihuOnly.find((w) => w.section === section)).toMatchObject({ count: mine.length, oldestAt: Math.min(...mine.map((r) => r.created_at)) })
+    }
+  })
+})
