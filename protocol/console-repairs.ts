@@ -95,17 +95,17 @@ export interface ReportOrderRow {
 /** What one of the staff may do to a report in its state. */
 export type OrderAction = 'answer' | 'order' | 'close' | 'reopen'
 
-/** A person of the report's room: an approved member of the app. */
+/** A person of the report's room: an approved member, or one its owner added. */
 export interface HouseholdPerson {
   name: string
   tel: string
-  /** "业主", "家属", "租客" */
+  /** "业主", "家属", "租客", "产权人"… */
   relation: string
 }
 
 /** `GET …/:id`: the report with the room's household, its history and what may be done to it. */
 export interface ReportOrderDetail extends ReportOrderRow {
-  /** the room's owner of record ("" for none) and its approved members; null without a room */
+  /** the room's owner of record ("" for none) and its people; null without a room */
   household: { proprietorName: string; members: HouseholdPerson[] } | null
   /** the operations record's entries of this report, oldest first */
   history: AuditRow[]

@@ -136,3 +136,107 @@ describe('what waits', () => {
     }
   })
 })
+
+describe('closing several at once', () => {
+  it('closes each with the one reason, records each and tells each resident as an answer would', async () => {
+    const ids = [await repair(resident, '广告：低价装修'), await repair(neighbour, '广告：上门开锁'), await repair(resident, '广告：二手家具')]
+    const count = await messageCount(resident)
+    expect(await close(ids, '  广告信息  ')).toMatchObject({ status: 200, body: { data: { closed: 3 } } })
+    for (const id of ids) {
+      expect(await stored(id)).toMatchObject({ state: 2, remark: '广告信息', closed_at: expect.any(Number) })
+      const records = await auditOf(id)
+      expect(records.map((r) => r.action)).toEqual(['close'])
+      expect(JSON.parse(records[0].after_json!)).toEqual({ state: 'closed', remark: '广告信息' })
+      expect((await detail(id)).actions).toEqual(['reopen'])
+    }
+    expect(await appRow(resident, ids[0])).toMatchObject({ state: '2', stateStr: '已关闭', remark: '广告信息' })
+    expect(await messageCount(resident)).toBe(count + 2)
+    expect(await lastMessage(neighbour)).toEqual(expect.objectContaining({ typeName: '报修进度', data: '您报修的“广告：上门开锁”已关闭。原因：广告信息' }))
+    const closedOnes = (await admin.call<ConsolePage<ReportOrderRow>>('GET', '/repairs?state=closed&pageSize=100')).body.data!.datas
+    expect(closedOnes.map((r) => r.id)).toEqual(expect.arrayContaining(ids))
+    expect(closedOnes.every((r) => r.orderState === 'closed' && r.stateStr === '已关闭')).toBe(true)
+  })
+
+  it.each([
+    ['one already closed', 'closed', 409, (id: number) => `#${id} 已关闭`],
+    ['one of another estate', 'theirs', 404, (id: number) => `报修记录不存在：#${id}`],
+    ['one that does not exist', 'missing', 404, (id: number) => `报修记录不存在：#${id}`],
+  ] as const)('with %s closes none, naming it', async (_case, which, status, error) => {
+    const fine = [await repair(resident, '重复提交一'), await repair(resident, '重复提交二')]
+    const bad =
+      which === 'closed' ? await repair(resident, '已关闭的') : which === 'theirs' ? await repair(neighbour, '云杉里的') : 9_999_999
+    if (which === 'closed') expect((await close([bad], '重复', ofCuihu)).status).toBe(200)
+    const before = await Promise.all(fine.map(stored))
+    const messages = await messageCount(resident)
+    expect(await close([fine[0], bad, fine[1]], '重复', ofCuihu)).toMatchObject({ status, body: { error: error(bad) } })
+    expect(await Promise.all(fine.map(stored))).toEqual(before)
+    for (const id of fine) expect(await auditOf(id)).toEqual([])
+    expect(await messageCount(resident)).toBe(messages)
+  })
+
+  it.each([
+    ['no report', { ids: [], reason: '广告' }, '请选择要关闭的记录'],
+    ['an id that is not one', { ids: [1, 'x'], reason: '广告' }, '参数错误：ids'],
+    ['no reason', { ids: [1], reason: '  ' }, '请填写原因'],
+    ['a reason of 101 characters', { ids: [1], reason: '广'.repeat(101) }, '原因不能超过100个字'],
+    ['more than 100 reports', { ids: Array.from({ length: 101 }, (_, i) => i + 1), reason: '广告' }, '参数错误：ids'],
+  ])('is refused with %s', async (_case, body, error) => {
+    expect(await admin.call('POST', '/repairs/close', { body })).toMatchObject({ status: 400, body: { error } })
+  })
+})
+
+describe('reopening', () => {
+  it.each([
+    ['answered', (id: number) => admin.call('POST', `/repairs/${id}/answer`, { body: { state: '2', remark: '已修好' } })],
+    ['closed', (id: number) => close([id], '误操作')],
+  ])('an %s report opens it again for the resident, recorded, with a message', async (_case, settle) => {
+    const id = await repair(resident, '空调外机噪音大')
+    expect((await settle(id)).status).toBe(200)
+    expect((await detail(id)).actions).toContain('reopen')
+    expect(await reopen(id, '住户反馈仍有噪音', ofCuihu)).toMatchObject({ status: 200, body: { data: { state: '1' } } })
+    expect(await stored(id)).toMatchObject({ state: 1, closed_at: null, remark: '住户反馈仍有噪音' })
+    expect(await appRow(resident, id)).toMatchObject({ state: '1', stateStr: '处理中' })
+    expect((await raw(resident, '/query/30018', { EQ_id: String(id) })).data).toMatchObject({ state: '1', stateStr: '处理中' })
+    expect(await lastMessage(resident)).toEqual(expect.objectContaining({ typeName: '报修进度', data: '您报修的“空调外机噪音大”已重新打开，正在处理。原因：住户反馈仍有噪音' }))
+    const records = await auditOf(id)
+    expect(records.at(-1)).toMatchObject({ action: 'reopen', staff_login: 'orders-cuihu' })
+    expect(JSON.parse(records.at(-1)!.after_json!)).toEqual({ state: '1', remark: '住户反馈仍有噪音' })
+    const shown = await detail(id)
+    expect(shown.replies.at(-1)).toMatchObject({ event: 'reopen', state: '1', reply: '住户反馈仍有噪音' })
+    expect(shown.actions).toEqual(['answer', 'order', 'close'])
+  })
+
+  it('is refused for a report still open, and for one of another estate', async () => {
+    const id = await repair(resident, '门禁卡失效')
+    expect(await reopen(id)).toMatchObject({ status: 409, body: { error: '尚未处理完，无需重新打开' } })
+    const theirs = await repair(neighbour, '车位地锁坏了')
+    expect((await close([theirs], '重复')).status).toBe(200)
+    expect(await reopen(theirs, '', ofCuihu)).toMatchObject({ status: 404 })
+    expect(await stored(theirs)).toMatchObject({ state: 2, closed_at: expect.any(Number) })
+    // a closed report takes no answer until it is reopened
+    expect(await admin.call('POST', `/repairs/${theirs}/answer`, { body: { state: '1', remark: '' } })).toMatchObject({ status: 409 })
+  })
+})
+
+describe('a report\'s detail', () => {
+  it('shows what the resident sent, the room\'s household, the answers and the record of who did what', async () => {
+    const id = await repair(resident, '主卧墙面渗水')
+    expect((await order(id, { priority: '1', assigneeId: accounts.cuihuRepairs, dueTime: '' }, ofCuihu)).status).toBe(200)
+    expect((await admin.call('POST', `/repairs/${id}/answer`, { body: { state: '1', remark: '明天上门' } })).status).toBe(200)
+    const shown = await detail(id, ofCuihu)
+    expect(shown).toMatchObject({
+      id, content: '主卧墙面渗水', residentTel: RESIDENT, villageName: '翠湖苑', doorName: '101', state: '1', orderState: '1', priority: '1',
+      household: { proprietorName: '林晓' },
+      actions: ['answer', 'order', 'close'],
+    })
+    expect(shown.household!.members.map((m) => [m.name, m.relation])).toEqual(expect.arrayContaining([['陈秀兰', '家属'], ['林建华', '产权人']]))
+    expect(shown.replies).toEqual([{ staffName: '验房员', state: '1', event: 'answer', reply: '明天上门', visitTime: null, at: expect.any(Number) }])
+    expect(shown.history.map((h) => [h.action, h.staffLogin])).toEqual([['order', 'orders-cuihu'], ['answer', 'inspector']])
+  })
+
+  it('of another estate is as unknown', async () => {
+    const theirs = await repair(neighbour, '楼顶漏雨')
+    expect((await ofCuihu.call('GET', `/repairs/${theirs}`)).status).toBe(404)
+    expect((await admin.call('GET', `/complaints/${theirs}`)).status).toBe(404)
+  })
+})

@@ -2,7 +2,6 @@ import type { AuditRow } from '../../../../protocol/console-audit'
 import type { HouseholdPerson, OrderAction, ReportOrderDetail } from '../../../../protocol/console-repairs'
 import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
-import { RELATION_NAMES } from '../houses/tables'
 import { ordersOf, orderRow, repliesOf, selectOrder } from './console'
 import { assigneesFor } from './orders'
 import type { KindRules } from './tables'
@@ -11,19 +10,13 @@ import type { KindRules } from './tables'
 // record and approved members, the answers and the operations record's entries of it, who it may
 // be given to and what may be done to it in its state.
 
-/** The room's owner of record and the members of the app approved for it. */
+/** The room's owner of record and its people. */
 async function householdOf(db: Db, roomId: number): Promise<ReportOrderDetail['household']> {
   const room = await db.selectFrom('rooms').select('proprietor_name').where('id', '=', roomId).executeTakeFirst()
   if (!room) return null
-  const people = await db
-    .selectFrom('member_rooms as mr')
-    .innerJoin('members as m', 'm.id', 'mr.member_id')
-    .select(['m.name', 'm.nick_name', 'm.tel', 'mr.relation'])
-    .where('mr.room_id', '=', roomId)
-    .where('mr.state', '=', 'approved')
-    .orderBy('mr.id')
-    .execute()
-  const members: HouseholdPerson[] = people.map((p) => ({ name: p.name || p.nick_name, tel: p.tel, relation: RELATION_NAMES[p.relation] }))
+  // the people of the room: its approved members and those its owner added
+  const people = await db.selectFrom('household_members').select(['name', 'tel', 'type_name']).where('room_id', '=', roomId).orderBy('id').execute()
+  const members: HouseholdPerson[] = people.map((p) => ({ name: p.name, tel: p.tel, relation: p.type_name }))
   return { proprietorName: room.proprietor_name, members }
 }
 
