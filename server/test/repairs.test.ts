@@ -271,12 +271,12 @@ describe('the staff console', () => {
     expect(await newest(resident, 'repair')).toMatchObject({ id, state: '2', remark: '已更换锁芯' })
     const order = (await orders('repair')).datas.find((r) => r.id === id)!
     expect(order.replies).toEqual([
-      { staffName: '验房员', state: '1', reply: '明天上门查看', visitTime: null, at: expect.any(Number) },
-      { staffName: '前台', state: '2', reply: '已更换锁芯', visitTime: null, at: expect.any(Number) },
+      { staffName: '验房员', state: '1', event: 'answer', reply: '明天上门查看', visitTime: null, at: expect.any(Number) },
+      { staffName: '前台', state: '2', event: 'answer', reply: '已更换锁芯', visitTime: null, at: expect.any(Number) },
     ])
     // the demo's answered reports start their histories with their one answer
     const lamp = (await orders('repair')).datas.find((r) => r.content === '3楼楼道灯不亮，晚上上下楼看不清。')!
-    expect(lamp.replies).toEqual([{ staffName: '验房员', state: '2', reply: '已更换楼道感应灯，感谢您的反馈。', visitTime: null, at: expect.any(Number) }])
+    expect(lamp.replies).toEqual([{ staffName: '验房员', state: '2', event: 'answer', reply: '已更换楼道感应灯，感谢您的反馈。', visitTime: null, at: expect.any(Number) }])
   })
 
   it('a state change alone tells the resident; an answer that changes nothing sends no message', async () => {

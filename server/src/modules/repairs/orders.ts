@@ -42,10 +42,10 @@ export function assigneeList(rules: KindRules) {
     role: 'repairs',
     async handle({ db, staff }): Promise<AssigneeRef[]> {
       return repairsStaff(db)
-        .where((eb) =>
-          staff.estates === 'all'
-            ? eb.val(true)
-            : eb.or([eb('s.all_estates', '=', 1), eb.exists(eb.selectFrom('staff_estates as se').select('se.staff_id').whereRef('se.staff_id', '=', 's.id').where(scoped(staff, 'se.estate_id')))]),
+        .$if(staff.estates !== 'all', (q) =>
+          q.where((eb) =>
+            eb.or([eb('s.all_estates', '=', 1), eb.exists(eb.selectFrom('staff_estates as se').select('se.staff_id').whereRef('se.staff_id', '=', 's.id').where(scoped(staff, 'se.estate_id')))]),
+          ),
         )
         .select(['s.id', 's.name'])
         .orderBy('s.name')
