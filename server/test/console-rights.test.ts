@@ -80,6 +80,7 @@ const names = (method: 'GET' | 'POST', path: string, id: () => number, body: unk
 
 /** The rows of a kind's work orders: who they may go to, one report, its order, a closing, a reopening. */
 const orderRows = (section: 'repairs' | 'complaints', id: () => number): Record<string, Row> => ({
+  [`GET /${section}/export`]: lists(`/${section}/export?format=csv`, [NEIGHBOUR]),
   [`GET /${section}/assignees`]: lists(`/${section}/assignees`, ['云杉里管家']),
   [`GET /${section}/:id`]: names('GET', `/${section}/:id`, id),
   [`POST /${section}/:id/order`]: names('POST', `/${section}/:id/order`, id, { priority: '1', assigneeId: null, dueTime: '' }),

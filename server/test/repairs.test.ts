@@ -77,7 +77,15 @@ async function send(client: SignedIn, kind: Kind, form: { estate?: string; type?
 const newest = async (client: SignedIn, kind: Kind) => (await list(client, kind, 1)).datas[0]
 const reportCount = async () => Number((await server.db.selectFrom('reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 const answer = (kind: Kind, id: number, body: Record<string, unknown>, client = staff) => client.call('POST', `/${KINDS[kind].section}/${id}/answer`, { body })
-const orders = async (kind: Kind, query = '') => (await staff.call<ConsolePage<ReportOrderRow>>('GET', `/${KINDS[kind].section}${query}`)).body.data!
+/** the console's list of a kind, newest first (its own order is the oldest waiting first) */
+const orders = async (kind: Kind, query = '') => {
+  const q = new URLSearchParams(query.replace(/^\?/, ''))
+  if (!q.has('sort')) {
+    q.set('sort', 'createdAt')
+    q.set('order', 'desc')
+  }
+  return (await staff.call<ConsolePage<ReportOrderRow>>('GET', `/${KINDS[kind].section}?${q}`)).body.data!
+}
 const lastMessage = async (client: SignedIn) => ((await client.api.request('/query/10013', { pageNumber: 1, pageSize: 1 })) as Page<{ typeName: string; data: string }>).datas[0]
 
 describe('the types of the two forms', () => {
@@ -232,7 +240,7 @@ describe('the demo records', () => {
 })
 
 describe('the staff console', () => {
-  it('lists a kind newest first, filtered by state, with the resident, room, type, text and photos', async () => {
+  it('lists a kind newest first when asked, filtered by state, with the resident, room, type, text and photos', async () => {
     const all = await orders('repair')
     const times = all.datas.map((r) => r.createdAt)
     expect(times).toEqual([...times].sort((a, b) => b - a))

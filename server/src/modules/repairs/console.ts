@@ -1,4 +1,4 @@
-import type { ConsolePage } from '../../../../protocol/console'
+import { sql } from 'kysely'
 import {
   ANSWER_STATES,
   ORDER_STATES,
@@ -13,7 +13,7 @@ import {
 import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
 import { dialectOf } from '../../db/dialect'
-import { listPage } from '../../operation'
+import { queueRoutes, type ListSpec } from '../../console/lists'
 import { formatDateTime, MINUTE, parseDateTime } from '../../time'
 import { opening } from '../community'
 import { sendMessage } from '../messages'
@@ -22,7 +22,8 @@ import { orderStateOf, pictures, stateName, stateOf, type KindRules } from './ta
 // The staff console: the reports of each kind in the member's estates as work orders, and their
 // answers, each kept in the report's history. A report of another estate is as unknown.
 
-const CONSOLE_PAGE_SIZE = 20
+/** a state's step in the waiting order: more than any filing time (ms), so the state comes first */
+const WAITING_STEP = 10_000_000_000_000
 
 /** The answers to the reports, oldest first, by report. */
 export async function repliesOf(db: Db, reportIds: number[]): Promise<Map<number, ReportReplyRow[]>> {
@@ -46,7 +47,7 @@ export async function repliesOf(db: Db, reportIds: number[]): Promise<Map<number
 /** The list's own filters, as the address gives them. */
 export const ORDER_FILTERS = {
   state: { kind: 'text', optional: true, maxLength: 6 },
-  typeId: { kind: 'id', optional: true },
+  type: { kind: 'id', optional: true },
   priority: { kind: 'text', optional: true, maxLength: 1 },
   assigneeId: { kind: 'text', optional: true, maxLength: 12 },
   overdue: { kind: 'text', optional: true, maxLength: 1 },
@@ -54,7 +55,7 @@ export const ORDER_FILTERS = {
 
 export interface OrderFilters {
   state?: string
-  typeId?: number
+  type?: number
   priority?: string
   assigneeId?: string
   overdue?: string
@@ -82,7 +83,7 @@ export function ordersOf(db: Db, rules: KindRules, staff: Staff, filters: OrderF
     .where(scoped(staff, 'p.estate_id'))
     .$if(state === 'closed', (q) => q.where('p.closed_at', 'is not', null))
     .$if(state !== undefined && state !== 'closed', (q) => q.where('p.state', '=', Number(state)).where('p.closed_at', 'is', null))
-    .$if(filters.typeId !== undefined, (q) => q.where('p.type_id', '=', filters.typeId!))
+    .$if(filters.type !== undefined, (q) => q.where('p.type_id', '=', filters.type!))
     .$if(priority !== undefined, (q) => q.where('p.priority', '=', Number(priority)))
     .$if(assignee === 'none', (q) => q.where('p.assignee_id', 'is', null))
     .$if(assignee !== undefined && assignee !== 'none', (q) => q.where('p.assignee_id', '=', Number(assignee)))
@@ -132,22 +133,50 @@ export function orderRow(r: StoredOrder, absolute: (a: string) => string, now: n
   }
 }
 
+/** How the queue is searched and ordered: open before answered, then the oldest filed first, unless asked otherwise. */
+const ORDER_SPEC: ListSpec = {
+  // "waiting_order" is the state before the filing time, as selectOrder gives it
+  sorts: { waiting: 'waiting_order', createdAt: 'p.created_at', dueAt: 'p.due_at', priority: 'p.priority' },
+  sort: 'waiting',
+  order: 'asc',
+  id: 'p.id',
+  search: ['m.name', 'm.nick_name', 'm.tel', 'e.name', 'b.name', 'u.name', 'r.name', 'p.content'],
+  estate: 'p.estate_id',
+  date: 'p.created_at',
+}
+
+const place = (r: ReportOrderRow) => `${r.villageName}${r.buildingName}${r.unitName}${r.doorName}`
+const timeText = (ms: number | null) => (ms === null ? '' : formatDateTime(ms).slice(0, 16))
+
+/** The list of a kind (GET /<section>) and its export (GET /<section>/export). */
 export function orderList(rules: KindRules) {
-  return consoleRoute('GET', `/${rules.section}`, {
+  return queueRoutes(`/${rules.section}`, {
     role: 'repairs',
-    params: { ...ORDER_FILTERS, pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 } },
-    async handle({ db, staff, params, absolute, now }): Promise<ConsolePage<ReportOrderRow>> {
-      const paging = { pageNumber: params.pageNumber ?? 1, pageSize: CONSOLE_PAGE_SIZE }
-      const page = await listPage(
-        ordersOf(db, rules, staff, params, now),
-        (all) => selectOrder(all).orderBy('p.state').orderBy('p.created_at').orderBy('p.id'),
-        paging,
-        (r) => orderRow(r, absolute, now),
-      )
-      const replies = await repliesOf(db, page.datas.map((r) => r.id))
-      const datas = page.datas.map((r) => ({ ...r, replies: replies.get(r.id) ?? [] }))
-      return { datas, total: page.totalDataCount, ...paging }
+    params: ORDER_FILTERS,
+    spec: ORDER_SPEC,
+    from: ({ db, staff, params, now }) => ordersOf(db, rules, staff, params, now),
+    select: (q) => selectOrder(q as Orders).select(sql<number>`p.state * ${sql.lit(WAITING_STEP)} + p.created_at`.as('waiting_order')),
+    async rows(found, { db, absolute, now }) {
+      const page = (found as StoredOrder[]).map((r) => orderRow(r, absolute, now))
+      const replies = await repliesOf(db, page.map((r) => r.id))
+      return page.map((r) => ({ ...r, replies: replies.get(r.id) ?? [] }))
     },
+    exportName: rules.section === 'repairs' ? '报修工单' : '投诉建议',
+    columns: [
+      { header: '编号', width: 8, value: (r) => r.id },
+      { header: '提交时间', width: 18, value: (r) => timeText(r.createdAt) },
+      { header: '住户', width: 14, value: (r) => r.residentName },
+      { header: '手机号', width: 14, value: (r) => r.residentTel },
+      { header: '房屋', width: 24, value: (r) => place(r) },
+      { header: '类型', width: 12, value: (r) => r.typeName },
+      { header: '内容', width: 40, value: (r) => r.content },
+      { header: '状态', width: 10, value: (r) => r.stateStr },
+      { header: '优先级', width: 8, value: (r) => REPORT_PRIORITIES[r.priority] },
+      { header: '处理人', width: 12, value: (r) => r.assigneeName },
+      { header: '截止时间', width: 18, value: (r) => timeText(r.dueAt) },
+      { header: '超时', width: 6, value: (r) => (r.overdue ? '是' : '') },
+      { header: '回复', width: 40, value: (r) => r.remark },
+    ],
   })
 }
 

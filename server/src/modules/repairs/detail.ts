@@ -1,6 +1,6 @@
-import type { AuditRow } from '../../../../protocol/console-audit'
 import type { HouseholdPerson, OrderAction, ReportOrderDetail } from '../../../../protocol/console-repairs'
-import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
+import { recordHistory } from '../../console/audit'
+import { consoleRoute, inScope, refuse } from '../../console/routes'
 import type { Db } from '../../db/database'
 import { ordersOf, orderRow, repliesOf, selectOrder } from './console'
 import { assigneesFor } from './orders'
@@ -27,24 +27,6 @@ export function actionsOf(r: { state: string; orderState: string }): OrderAction
   return ['answer', 'order', 'close']
 }
 
-// until the operations record's own reader of one record is at hand
-async function history(db: Db, staff: Staff, recordType: string, recordId: number): Promise<AuditRow[]> {
-  const rows = await db
-    .selectFrom('audit_records')
-    .selectAll()
-    .where(scoped(staff, 'estate_id'))
-    .where('record_type', '=', recordType)
-    .where('record_id', '=', recordId)
-    .orderBy('at')
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => ({
-    id: r.id, at: r.at, staffId: r.staff_id ?? 0, staffLogin: r.staff_login, staffName: r.staff_name, address: r.address, section: r.section as AuditRow['section'],
-    action: r.action, actionName: r.action_name, recordType: r.record_type, recordId: r.record_id, estateId: r.estate_id,
-    before: r.before_json ? JSON.parse(r.before_json) : null, after: r.after_json ? JSON.parse(r.after_json) : null,
-  }))
-}
-
 export function orderDetail(rules: KindRules) {
   return consoleRoute('GET', `/${rules.section}/:id`, {
     role: 'repairs',
@@ -57,7 +39,7 @@ export function orderDetail(rules: KindRules) {
         ...row,
         replies: (await repliesOf(db, [row.id])).get(row.id) ?? [],
         household: found.room_id === null ? null : await householdOf(db, found.room_id),
-        history: await history(db, staff, rules.kind, row.id),
+        history: await recordHistory(db, staff, rules.kind, row.id),
         assignees: await assigneesFor(db, found.estate_id),
         actions: actionsOf(row),
       }

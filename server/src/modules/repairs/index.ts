@@ -18,7 +18,7 @@ export { REPORT_MAX_LENGTH } from './reports'
 
 /** A kind's console routes: its list, a report's detail and the writes of its work orders. */
 const queueOf = (rules: KindRules) => [
-  orderList(rules),
+  ...orderList(rules),
   assigneeList(rules),
   closeReports(rules),
   orderDetail(rules),
