@@ -3,7 +3,8 @@
 // every console list's, with the filters below) and `GET …/:id` shows one, and what the writes
 // take: the answer `POST …/:id/answer`, the work order `POST …/:id/order` (priority, assignee,
 // due time), the closing of several at once `POST …/close` and the reopening `POST …/:id/reopen`.
-// `GET …/assignees` names the staff a report of the member's estates may be given to.
+// `GET …/assignees` names the staff a report of the member's estates may be given to, `GET …/types`
+// the types of the kind.
 import type { AuditRow } from './console-audit'
 
 /** "repairs": repairs reported in an estate; "complaints": complaints and suggestions to the operator */

@@ -82,6 +82,7 @@ const names = (method: 'GET' | 'POST', path: string, id: () => number, body: unk
 const orderRows = (section: 'repairs' | 'complaints', id: () => number): Record<string, Row> => ({
   [`GET /${section}/export`]: lists(`/${section}/export?format=csv`, [NEIGHBOUR]),
   [`GET /${section}/assignees`]: lists(`/${section}/assignees`, ['云杉里管家']),
+  [`GET /${section}/types`]: { none: 'the types of a form are the same in every estate' },
   [`GET /${section}/:id`]: names('GET', `/${section}/:id`, id),
   [`POST /${section}/:id/order`]: names('POST', `/${section}/:id/order`, id, { priority: '1', assigneeId: null, dueTime: '' }),
   [`POST /${section}/close`]: { names: () => ({ method: 'POST', address: `/${section}/close`, body: { ids: [id()], reason: '广告' } }) },

@@ -1,7 +1,7 @@
 import type { BusinessModule } from '../../db/module'
 import { answer, orderList } from './console'
 import { orderDetail } from './detail'
-import { assigneeList, closeReports, reopenReport, setOrder } from './orders'
+import { assigneeList, closeReports, reopenReport, setOrder, typeChoices } from './orders'
 import { fileComplaint, myReports, repairVisits, reportDetail, reportRepair, typeList } from './reports'
 import { seed } from './seed'
 import { COMPLAINT, migrations, REPAIR, type KindRules } from './tables'
@@ -20,6 +20,7 @@ export { REPORT_MAX_LENGTH } from './reports'
 const queueOf = (rules: KindRules) => [
   ...orderList(rules),
   assigneeList(rules),
+  typeChoices(rules),
   closeReports(rules),
   orderDetail(rules),
   answer(rules),

@@ -55,6 +55,14 @@ export function assigneeList(rules: KindRules) {
   })
 }
 
+/** The types of a kind, for the list's filter. */
+export function typeChoices(rules: KindRules) {
+  return consoleRoute('GET', `/${rules.section}/types`, {
+    role: 'repairs',
+    handle: ({ db }): Promise<{ id: number; name: string }[]> => db.selectFrom('report_types').select(['id', 'name']).where('kind', '=', rules.kind).orderBy('sort').orderBy('id').execute(),
+  })
+}
+
 /** The reports named, of this kind, locked on PostgreSQL in the order of their ids (as every write takes them). */
 async function lockedReports(db: Db, rules: KindRules, ids: readonly number[]) {
   let q = db
