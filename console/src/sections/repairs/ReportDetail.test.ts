@@ -70,8 +70,10 @@ describe('a report\'s own page', () => {
     const visit = document.querySelector<HTMLInputElement>('.answer-dialog .answer__visit input')
     expect(visit === null).toBe(section === 'complaints')
     if (visit) await pickDate(visit, '2026-05-20 09:30')
+    expect(location.hash).toBe(`#/${section}/7/answer`)
     await click(button('保存并通知住户'))
     expect(api.post).toHaveBeenCalledWith(`/${section}/7/answer`, sent)
+    expect(location.hash).toBe(`#/${section}/7`)
     expect(document.querySelector('.detail [role="status"]')?.textContent).toBe(`已将演示用户2026-05-17 09:30的${section === 'repairs' ? '报修' : '投诉建议'}设为已处理`)
     expect(detailLoads(api)).toBe(2)
   })
@@ -90,6 +92,21 @@ describe('a report\'s own page', () => {
     expect(document.querySelector('.answer-dialog [role="alert"]')?.textContent).toBe('上门时间须晚于当前时间')
     expect(shown('.answer-dialog textarea')).toBe(true)
     expect(detailLoads(api)).toBe(1)
+  })
+
+  it('opens the dialog its address names, and closes it when the address goes back', async () => {
+    history.replaceState(null, '', '#/repairs/7/order?state=0')
+    const get = vi.fn(async (path: string): Promise<unknown> => (path === '/repairs/7' ? detailOf(7) : path.includes('?') ? page([]) : []))
+    mountSection(ReportOrders, { title: '报修工单', section: 'repairs' }, 'repairs', { get: get as ConsoleApi['get'] })
+    await flushPromises()
+    expect(shown('.order-dialog .order__hint')).toBe(true)
+    await click(button('取消'))
+    expect(location.hash).toBe('#/repairs/7?state=0')
+    // a dialog the report's state does not allow stays shut
+    history.replaceState(null, '', '#/repairs/7/reopen')
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    await flushPromises()
+    expect(document.querySelector('.reason-dialog textarea') === null || !shown('.reason-dialog textarea')).toBe(true)
   })
 
   it('keeps a reply being typed for the same staff member only, until it is sent', async () => {

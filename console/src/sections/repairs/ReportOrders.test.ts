@@ -23,17 +23,19 @@ describe('the reports of the console', () => {
       get: gets(
         page([
           row(7, { content: MARKUP, picUrlList: ['http://omberlin.test/uploads/a.png'], priority: '2', assigneeName: '维修师傅', overdue: true }),
-          row(8, { residentName: '示例邻居', state: '2', orderState: 'closed', stateStr: '已关闭', villageName: '', buildingName: '', unitName: '', doorName: '' }),
+          row(8, { residentName: '示例邻居', state: '2', orderState: 'closed', stateStr: '已关闭', remark: '广告', visitAt: Date.UTC(2026, 4, 20, 1, 0), villageName: '', buildingName: '', unitName: '', doorName: '' }),
         ]),
       ),
     })
     await flushPromises()
     expect(text()).toContain('共 2 条')
     const cells = cellsOf('tr.order')
-    expect(cells[0].slice(2, 11)).toEqual(['翠湖苑1号楼1单元101', '水电维修', MARKUP, '1 张', '待处理', '特急', '维修师傅', '2026-05-20 09:30已超时', '2026-05-17 09:30'])
+    expect(cells[0].slice(2, 12)).toEqual(['翠湖苑1号楼1单元101', '水电维修', MARKUP, '', '待处理', '特急', '维修师傅', '2026-05-20 09:30已超时', '2026-05-17 09:30', '未回复'])
     // the text is drawn as text: no picture comes of it
     expect(document.querySelector('img[src="x"]')).toBeNull()
+    expect([...document.querySelectorAll('tr.order img')].map((i) => i.getAttribute('alt'))).toEqual(['演示用户的照片1（在新窗口打开大图）'])
     expect(cells[1].slice(2, 9)).toEqual(['—', '水电维修', '厨房水龙头漏水', '无', '已关闭', '普通', '未指定'])
+    expect(cells[1][11]).toBe('广告上门：2026-05-20 09:00')
     expect(button(/^查看 演示用户/).getAttribute('aria-label')).toBe('查看 演示用户2026-05-17 09:30的报修')
     // each row's check box is named by its row; a closed one cannot be chosen
     const checks = [...document.querySelectorAll<HTMLInputElement>('tbody .el-checkbox__original')]
