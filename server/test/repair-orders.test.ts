@@ -6,6 +6,7 @@ import { DEMO } from '../src/db/demo'
 import { repairsModule } from '../src/modules/repairs'
 import { HOUR } from '../src/time'
 import { NEIGHBOUR, raw, RESIDENT, signIn, staffAccount, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
+import { atOnce } from './at-once'
 import { staffMember } from './console-helpers'
 
 // The repairs and complaints as work orders in the staff console: priority, assignee and due
@@ -172,6 +173,16 @@ describe('closing several at once', () => {
     expect(await Promise.all(fine.map(stored))).toEqual(before)
     for (const id of fine) expect(await auditOf(id)).toEqual([])
     expect(await messageCount(resident)).toBe(messages)
+  })
+
+  it('closes a report once when two staff close it at once', async () => {
+    const id = await repair(resident, '广告：同时关闭')
+    const other = await repair(resident, '广告：另一条')
+    const messages = await messageCount(resident)
+    const replies = await atOnce(server, 'reports', [() => close([id, other], '广告'), () => close([other, id], '广告', ofCuihu)])
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+    for (const report of [id, other]) expect((await auditOf(report)).map((r) => r.action)).toEqual(['close'])
+    expect(await messageCount(resident)).toBe(messages + 2)
   })
 
   it.each([
