@@ -98,7 +98,7 @@ function orderRows(kind: 'repair' | 'complaint', section: 'repairs' | 'complaint
         const { estate_id } = await server.db.selectFrom('reports').select('estate_id').where('id', '=', id).executeTakeFirstOrThrow()
         return {
           call: { address: `/${section}/${id}/reopen`, body: { reason: '' } },
-          expected: { section, action: 'reopen', recordType: kind, recordId: id, estateId: estate_id, before: { state: '2', remark: expect.any(String) }, after: { state: '1', remark: '' } },
+          expected: { section, action: 'reopen', recordType: kind, recordId: id, estateId: estate_id, before: { state: '2', remark: expect.any(String), dueAt: expect.any(Number) }, after: { state: '1', remark: '', dueAt: expect.any(Number) } },
         }
       },
       // still open

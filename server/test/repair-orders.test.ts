@@ -204,6 +204,8 @@ describe('reopening', () => {
     const id = await repair(resident, '空调外机噪音大')
     expect((await settle(id)).status).toBe(200)
     expect((await detail(id)).actions).toContain('reopen')
+    // long past its due time: reopened, its priority's time runs again
+    await server.db.updateTable('reports').set({ due_at: 1000 }).where('id', '=', id).execute()
     expect(await reopen(id, '住户反馈仍有噪音', ofCuihu)).toMatchObject({ status: 200, body: { data: { state: '1' } } })
     expect(await stored(id)).toMatchObject({ state: 1, closed_at: null, remark: '住户反馈仍有噪音' })
     expect(await appRow(resident, id)).toMatchObject({ state: '1', stateStr: '处理中' })
@@ -211,10 +213,22 @@ describe('reopening', () => {
     expect(await lastMessage(resident)).toEqual(expect.objectContaining({ typeName: '报修进度', data: '您报修的“空调外机噪音大”已重新打开，正在处理。原因：住户反馈仍有噪音' }))
     const records = await auditOf(id)
     expect(records.at(-1)).toMatchObject({ action: 'reopen', staff_login: 'orders-cuihu' })
-    expect(JSON.parse(records.at(-1)!.after_json!)).toEqual({ state: '1', remark: '住户反馈仍有噪音' })
+    const reopened = await stored(id)
+    expect(JSON.parse(records.at(-1)!.after_json!)).toEqual({ state: '1', remark: '住户反馈仍有噪音', dueAt: reopened.due_at })
+    expect(JSON.parse(records.at(-1)!.before_json!)).toMatchObject({ dueAt: 1000 })
     const shown = await detail(id)
+    expect(shown.overdue).toBe(false)
     expect(shown.replies.at(-1)).toMatchObject({ event: 'reopen', state: '1', reply: '住户反馈仍有噪音' })
     expect(shown.actions).toEqual(['answer', 'order', 'close'])
+  })
+
+  it('keeps a due time the staff set', async () => {
+    const id = await repair(resident, '单元门禁卡顿')
+    expect((await order(id, { priority: '0', assigneeId: null, dueTime: '2099-06-01 18:00:00' })).status).toBe(200)
+    const { due_at } = await stored(id)
+    expect((await close([id], '误报')).status).toBe(200)
+    expect((await reopen(id)).status).toBe(200)
+    expect(await stored(id)).toMatchObject({ due_at, due_set: 1 })
   })
 
   it('is refused for a report still open, and for one of another estate', async () => {

@@ -179,7 +179,13 @@ export function reopenReport(rules: KindRules) {
       const reason = trimmedReason(params.reason ?? '', false)
       const before = await oneReport(db, rules, staff, params.id)
       if (before.state !== 2) refuse(409, '尚未处理完，无需重新打开')
-      await db.updateTable('reports').set({ state: 1, remark: reason, handled_at: now, handled_by: staff.id, closed_at: null }).where('id', '=', params.id).execute()
+      // a due time that followed the priority runs again from the reopening; one the staff set stays
+      const dueAt = before.due_set === 1 ? before.due_at : now + defaultDue(String(before.priority) as ReportPriority)
+      await db
+        .updateTable('reports')
+        .set({ state: 1, remark: reason, handled_at: now, handled_by: staff.id, closed_at: null, due_at: dueAt })
+        .where('id', '=', params.id)
+        .execute()
       await db
         .insertInto('report_replies')
         .values({ report_id: params.id, state: 1, reply: reason, visit_at: null, staff_id: staff.id, staff_name: staff.name, created_at: now, event: 'reopen' })
@@ -190,8 +196,8 @@ export function reopenReport(rules: KindRules) {
         recordType: rules.kind,
         recordId: params.id,
         estateId: before.estate_id,
-        before: { state: orderStateOf(before), remark: before.remark },
-        after: { state: stateOf(1), remark: reason },
+        before: { state: orderStateOf(before), remark: before.remark, dueAt: before.due_at },
+        after: { state: stateOf(1), remark: reason, dueAt },
       })
       await tellResident(db, rules, before.member_id, before.content, `已重新打开，正在处理。${reason ? `原因：${reason}` : ''}`, now)
       return { state: stateOf(1) }
