@@ -17,13 +17,11 @@ import { queueRoutes, type ListSpec } from '../../console/lists'
 import { formatDateTime, MINUTE, parseDateTime } from '../../time'
 import { opening } from '../community'
 import { sendMessage } from '../messages'
-import { orderStateOf, pictures, stateName, stateOf, type KindRules } from './tables'
+import { orderStateOf, pictures, stateName, stateOf, WAITING_STEP, type KindRules } from './tables'
 
 // The staff console: the reports of each kind in the member's estates as work orders, and their
 // answers, each kept in the report's history. A report of another estate is as unknown.
 
-/** a state's step in the waiting order: more than any filing time (ms), so the state comes first */
-const WAITING_STEP = 10_000_000_000_000
 
 /** The answers to the reports, oldest first, by report. */
 export async function repliesOf(db: Db, reportIds: number[]): Promise<Map<number, ReportReplyRow[]>> {

@@ -143,8 +143,13 @@ export const migrations: Migration[] = [
     await db.schema.alterTable('report_replies').addColumn('event', 'text', (c) => c.notNull().defaultTo('answer')).execute()
     await db.schema.createIndex('reports_due').on('reports').columns(['kind', 'state', 'due_at']).execute()
     await db.schema.createIndex('reports_assignee').on('reports').columns(['assignee_id', 'kind']).execute()
+    // the queue's own order: open before answered, then the oldest filed first (console.ts)
+    await sql`CREATE INDEX reports_waiting ON reports (kind, (state * ${sql.lit(WAITING_STEP)} + created_at))`.execute(db)
   },
 ]
+
+/** a state's step in the queue's waiting order: more than any filing time (ms), so that the state comes first */
+export const WAITING_STEP = 10_000_000_000_000
 
 /** how long after its filing a report of this priority is due, when the staff set no time */
 export const defaultDue = (priority: ReportPriority): number => PRIORITY_DUE_HOURS[priority] * HOUR
