@@ -10,10 +10,13 @@ import {
   type ReportPriority,
   type ReportReplyRow,
 } from '../../../../protocol/console-repairs'
+// the operations record first: its own list is made of the list kit as it loads, and the kit
+// records each export in it (imported the other way round, the kit is not yet there for it)
+import '../../console/audit'
+import { queueRoutes, type ListSpec } from '../../console/lists'
 import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
 import { dialectOf } from '../../db/dialect'
-import { queueRoutes, type ListSpec } from '../../console/lists'
 import { formatDateTime, MINUTE, parseDateTime } from '../../time'
 import { opening } from '../community'
 import { sendMessage } from '../messages'
