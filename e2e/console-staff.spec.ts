@@ -75,18 +75,19 @@ test('an administrator adds a staff member for one estate with the repairs role;
   await expect(member.getByRole('heading', { name: '报修工单', level: 1 })).toBeVisible()
   await expect(member.locator('tr.order').first()).toBeVisible()
   await checkScreen(member)
-  // only the estate's repairs: every room is in 翠湖苑, and the neighbour's in 云杉里 are not shown
-  for (const place of await member.locator('tr.order td:nth-child(2)').allTextContents()) expect(place).toMatch(/^(翠湖苑|—)/)
+  // only the estate's repairs: every room (the column after the check box and the resident) is in 翠湖苑, and the neighbour's in 云杉里 are not shown
+  for (const place of await member.locator('tr.order td:nth-child(3)').allTextContents()) expect(place).toMatch(/^(翠湖苑|—)/)
   await expect(member.locator('tr.order').filter({ hasText: '单元门禁门关不上' })).toHaveCount(0)
 
   // the member answers one
   const order = member.locator('tr.order').filter({ hasText: '卧室窗户把手松了' })
-  await order.getByRole('button', { name: /^处理 / }).click()
+  await order.getByRole('button', { name: /^查看 / }).click()
+  await member.getByRole('button', { name: '回复处理' }).click()
   const answer = await dialog(member, '处理报修')
   await answer.getByLabel('回复住户').fill(reply)
   await answer.getByRole('button', { name: '保存并通知住户' }).click()
   await expect(answer).toBeHidden()
-  await expect(order.locator('.order__remark')).toContainText(reply)
+  await expect(member.locator('.detail > .replies')).toContainText(reply)
   await checkScreen(member)
   await member.getByRole('button', { name: '退出登录' }).click()
   await expect(member.getByRole('button', { name: '登录', exact: true })).toBeVisible()
@@ -116,11 +117,12 @@ test('a session that ends while a reply is typed signs in again to the same answ
   const staff = await context.newPage()
   await staffSignIn(staff)
   await openSection(staff, '报修工单')
-  await staff.locator('tr.order').filter({ hasText: '卫生间地漏返臭味' }).getByRole('button', { name: /^处理 / }).click()
+  await staff.locator('tr.order').filter({ hasText: '卫生间地漏返臭味' }).getByRole('button', { name: /^查看 / }).click()
+  await staff.getByRole('button', { name: '回复处理' }).click()
   const answer = await dialog(staff, '处理报修')
   await answer.getByLabel('回复住户').fill(typed)
   const address = staff.url()
-  expect(address).toMatch(/#\/repairs\/\d+$/)
+  expect(address).toMatch(/#\/repairs\/\d+\/answer$/)
 
   // the session ends (as when it has been idle too long): deleted on the backend
   const session = await staff.request.get(`${CONSOLE_API}/session`)

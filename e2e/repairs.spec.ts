@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { activePage, checkScreen, confirmDialog, onScreen, signIn, staffSignIn, tab } from './helpers'
 
 // the home tab asks for the position: the resident has allowed it
@@ -9,6 +9,13 @@ const fixture = (name: string) => fileURLToPath(new URL(`fixtures/${name}`, impo
 const MARKUP = '<img src=x onerror=alert(1)>'
 const SECOND_LINE = '厨房水槽下面一直渗水'
 const REPLY = '师傅已更换水槽下水管，请您确认。'
+
+/** Chooses a state in the console list's state filter. */
+async function pickState(staff: Page, state: string) {
+  await staff.locator('.el-select').filter({ has: staff.getByRole('combobox', { name: '状态' }) }).click()
+  await staff.getByRole('option', { name: state, exact: true }).click()
+  await expect(staff.getByText('正在加载…')).toHaveCount(0)
+}
 
 test('a repair with markup and two photos, answered by the staff in the console, drawn as text with the reply', async ({ page, browser, baseURL }) => {
   // nothing the resident typed may run: a script would show a browser dialog
@@ -68,9 +75,11 @@ test('a repair with markup and two photos, answered by the staff in the console,
   await expect(staff.locator('img[src="x"]')).toHaveCount(0)
   await checkScreen(staff)
 
-  await staff.getByRole('group', { name: '按状态筛选' }).getByRole('button', { name: '待处理' }).click()
+  await pickState(staff, '待处理')
   await expect(order).toBeVisible()
-  const answer = order.getByRole('button', { name: /^处理 演示用户/ })
+  await order.getByRole('button', { name: /^查看 演示用户/ }).click()
+  await expect(staff.getByRole('heading', { name: /^报修 #\d+$/ })).toBeVisible()
+  const answer = staff.getByRole('button', { name: '回复处理' })
   await answer.click()
   const dialog = staff.getByRole('dialog', { name: '处理报修' })
   await expect(dialog.getByRole('radio', { name: '处理中' })).toBeFocused()
@@ -84,7 +93,7 @@ test('a repair with markup and two photos, answered by the staff in the console,
   for (let i = 0; i < 8; i++) await staff.keyboard.press('Tab')
   expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
   // the answer has its own address: a reload opens it again, with what was typed
-  await expect(staff).toHaveURL(/#\/repairs\/\d+\?state=0$/)
+  await expect(staff).toHaveURL(/#\/repairs\/\d+\/answer\?state=0$/)
   await dialog.getByLabel('回复住户').fill('草稿')
   await staff.reload()
   await expect(dialog.getByLabel('回复住户')).toHaveValue('草稿')
@@ -97,8 +106,10 @@ test('a repair with markup and two photos, answered by the staff in the console,
   await expect(dialog).toBeHidden()
   await expect(staff.getByRole('status').filter({ hasText: '已将' })).toContainText('设为已处理')
   // answered, it has left the open ones
+  await staff.getByRole('link', { name: '返回列表' }).click()
+  await expect(staff).toHaveURL(/#\/repairs\?state=0$/)
   await expect(staff.locator('tr.order').filter({ hasText: SECOND_LINE })).toHaveCount(0)
-  await staff.getByRole('group', { name: '按状态筛选' }).getByRole('button', { name: '已处理' }).click()
+  await pickState(staff, '已处理')
   await expect(order.locator('.order__remark')).toHaveText(REPLY)
   await checkScreen(staff)
 

@@ -54,6 +54,59 @@ const consultation = (() => {
     ))
 })()
 
+/** A report filed now, open, of the member's estate. */
+const newReport = async (memberId: number, kind: 'repair' | 'complaint', estateId: number) => {
+  const type = await idOf(server.db.selectFrom('report_types').select('id').where('kind', '=', kind).executeTakeFirst())
+  const now = Date.now()
+  return idOf(
+    server.db
+      .insertInto('reports')
+      .values({ kind, member_id: memberId, type_id: type, estate_id: estateId, room_id: null, content: '审计用', pic_urls: '[]', created_at: now, handled_at: null, handled_by: null, visit_at: null, visit_booked_at: null, due_at: now + 1000 })
+      .returning('id')
+      .executeTakeFirst(),
+  )
+}
+const doneReport = (kind: 'repair' | 'complaint') =>
+  idOf(server.db.selectFrom('reports').select('id').where('kind', '=', kind).where('state', '=', 2).where('closed_at', 'is', null).orderBy('id').executeTakeFirst())
+
+/** The rows of a kind's work-order writes: the order, a closing of one, a reopening. */
+function orderRows(kind: 'repair' | 'complaint', section: 'repairs' | 'complaints'): Record<string, WriteRow> {
+  return {
+    [`POST /${section}/:id/order`]: {
+      async done() {
+        const id = await newReport(DEMO.neighbour.id, kind, yunshan)
+        return {
+          call: { address: `/${section}/${id}/order`, body: { priority: '1', assigneeId: null, dueTime: '' } },
+          expected: { section, action: 'order', recordType: kind, recordId: id, estateId: yunshan, before: { priority: '0', assigneeId: null, dueAt: expect.any(Number) }, after: { priority: '1', assigneeId: null, dueAt: expect.any(Number) } },
+        }
+      },
+      refused: async () => ({ address: `/${section}/${await newReport(DEMO.neighbour.id, kind, yunshan)}/order`, body: { priority: '9', assigneeId: null, dueTime: '' } }),
+    },
+    [`POST /${section}/close`]: {
+      async done() {
+        const id = await newReport(DEMO.resident.id, kind, cuihu)
+        return {
+          call: { address: `/${section}/close`, body: { ids: [id], reason: '广告' } },
+          expected: { section, action: 'close', recordType: kind, recordId: id, estateId: cuihu, before: { state: '0', remark: '' }, after: { state: 'closed', remark: '广告' } },
+        }
+      },
+      refused: async () => ({ address: `/${section}/close`, body: { ids: [999999], reason: '广告' } }),
+    },
+    [`POST /${section}/:id/reopen`]: {
+      async done() {
+        const id = await doneReport(kind)
+        const { estate_id } = await server.db.selectFrom('reports').select('estate_id').where('id', '=', id).executeTakeFirstOrThrow()
+        return {
+          call: { address: `/${section}/${id}/reopen`, body: { reason: '' } },
+          expected: { section, action: 'reopen', recordType: kind, recordId: id, estateId: estate_id, before: { state: '2', remark: expect.any(String), dueAt: expect.any(Number) }, after: { state: '1', remark: '', dueAt: expect.any(Number) } },
+        }
+      },
+      // still open
+      refused: async () => ({ address: `/${section}/${await newReport(DEMO.resident.id, kind, cuihu)}/reopen`, body: { reason: '' } }),
+    },
+  }
+}
+
 const booking = () => server.db.selectFrom('handover_bookings').select(['id', 'step']).where('member_id', '=', DEMO.neighbour.id).where('state', '=', 'active').executeTakeFirstOrThrow()
 const account = () => idOf(server.db.selectFrom('staff_accounts').select('id').where('login_name', '=', 'audited').executeTakeFirst())
 
@@ -99,6 +152,8 @@ const ROWS: Record<string, WriteRow> = {
     },
     refused: async () => ({ address: '/complaints/999999/answer', body: { state: '2', remark: '已处理' } }),
   },
+  ...orderRows('repair', 'repairs'),
+  ...orderRows('complaint', 'complaints'),
   'POST /chat/consultations/:id/read': {
     none: async () => ({ address: `/chat/consultations/${await consultation()}/read`, body: { upTo: 1 } }),
   },

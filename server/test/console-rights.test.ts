@@ -78,6 +78,17 @@ const names = (method: 'GET' | 'POST', path: string, id: () => number, body: unk
   status,
 })
 
+/** The rows of a kind's work orders: who they may go to, one report, its order, a closing, a reopening. */
+const orderRows = (section: 'repairs' | 'complaints', id: () => number): Record<string, Row> => ({
+  [`GET /${section}/export`]: lists(`/${section}/export?format=csv`, [NEIGHBOUR]),
+  [`GET /${section}/assignees`]: lists(`/${section}/assignees`, ['云杉里管家']),
+  [`GET /${section}/types`]: { none: 'the types of a form are the same in every estate' },
+  [`GET /${section}/:id`]: names('GET', `/${section}/:id`, id),
+  [`POST /${section}/:id/order`]: names('POST', `/${section}/:id/order`, id, { priority: '1', assigneeId: null, dueTime: '' }),
+  [`POST /${section}/close`]: { names: () => ({ method: 'POST', address: `/${section}/close`, body: { ids: [id()], reason: '广告' } }) },
+  [`POST /${section}/:id/reopen`]: names('POST', `/${section}/:id/reopen`, id, { reason: '' }),
+})
+
 const ACCOUNT_INPUT = { loginName: 'yunshan2', name: '云杉里新管家', tel: '', roles: ['repairs'], allEstates: false, estateIds: [yunshan] }
 
 const ROWS: Record<string, Row> = {
@@ -88,6 +99,8 @@ const ROWS: Record<string, Row> = {
   'POST /repairs/:id/answer': names('POST', '/repairs/:id/answer', () => others.repair, { state: '2', remark: '已修好' }),
   'GET /complaints': lists('/complaints', [NEIGHBOUR]),
   'POST /complaints/:id/answer': names('POST', '/complaints/:id/answer', () => others.complaint, { state: '2', remark: '已处理' }),
+  ...orderRows('repairs', () => others.repair),
+  ...orderRows('complaints', () => others.complaint),
   'GET /chat/consultations': lists('/chat/consultations', [NEIGHBOUR]),
   'GET /chat/consultations/:id/messages': names('GET', '/chat/consultations/:id/messages', () => others.consultation),
   'POST /chat/consultations/:id/read': names('POST', '/chat/consultations/:id/read', () => others.consultation, { upTo: 1_000_000 }),

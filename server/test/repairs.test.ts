@@ -77,7 +77,15 @@ async function send(client: SignedIn, kind: Kind, form: { estate?: string; type?
 const newest = async (client: SignedIn, kind: Kind) => (await list(client, kind, 1)).datas[0]
 const reportCount = async () => Number((await server.db.selectFrom('reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 const answer = (kind: Kind, id: number, body: Record<string, unknown>, client = staff) => client.call('POST', `/${KINDS[kind].section}/${id}/answer`, { body })
-const orders = async (kind: Kind, query = '') => (await staff.call<ConsolePage<ReportOrderRow>>('GET', `/${KINDS[kind].section}${query}`)).body.data!
+/** the console's list of a kind, newest first (its own order is the oldest waiting first) */
+const orders = async (kind: Kind, query = '') => {
+  const q = new URLSearchParams(query.replace(/^\?/, ''))
+  if (!q.has('sort')) {
+    q.set('sort', 'createdAt')
+    q.set('order', 'desc')
+  }
+  return (await staff.call<ConsolePage<ReportOrderRow>>('GET', `/${KINDS[kind].section}?${q}`)).body.data!
+}
 const lastMessage = async (client: SignedIn) => ((await client.api.request('/query/10013', { pageNumber: 1, pageSize: 1 })) as Page<{ typeName: string; data: string }>).datas[0]
 
 describe('the types of the two forms', () => {
@@ -232,7 +240,7 @@ describe('the demo records', () => {
 })
 
 describe('the staff console', () => {
-  it('lists a kind newest first, filtered by state, with the resident, room, type, text and photos', async () => {
+  it('lists a kind newest first when asked, filtered by state, with the resident, room, type, text and photos', async () => {
     const all = await orders('repair')
     const times = all.datas.map((r) => r.createdAt)
     expect(times).toEqual([...times].sort((a, b) => b - a))
@@ -271,12 +279,12 @@ describe('the staff console', () => {
     expect(await newest(resident, 'repair')).toMatchObject({ id, state: '2', remark: '已更换锁芯' })
     const order = (await orders('repair')).datas.find((r) => r.id === id)!
     expect(order.replies).toEqual([
-      { staffName: '验房员', state: '1', reply: '明天上门查看', visitTime: null, at: expect.any(Number) },
-      { staffName: '前台', state: '2', reply: '已更换锁芯', visitTime: null, at: expect.any(Number) },
+      { staffName: '验房员', state: '1', event: 'answer', reply: '明天上门查看', visitTime: null, at: expect.any(Number) },
+      { staffName: '前台', state: '2', event: 'answer', reply: '已更换锁芯', visitTime: null, at: expect.any(Number) },
     ])
     // the demo's answered reports start their histories with their one answer
     const lamp = (await orders('repair')).datas.find((r) => r.content === '3楼楼道灯不亮，晚上上下楼看不清。')!
-    expect(lamp.replies).toEqual([{ staffName: '验房员', state: '2', reply: '已更换楼道感应灯，感谢您的反馈。', visitTime: null, at: expect.any(Number) }])
+    expect(lamp.replies).toEqual([{ staffName: '验房员', state: '2', event: 'answer', reply: '已更换楼道感应灯，感谢您的反馈。', visitTime: null, at: expect.any(Number) }])
   })
 
   it('a state change alone tells the resident; an answer that changes nothing sends no message', async () => {

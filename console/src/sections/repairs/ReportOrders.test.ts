@@ -1,174 +1,113 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import type { ConsolePage } from '@protocol/console'
-import type { ReportOrderRow, ReportReplyRow, ReportSection } from '@protocol/console-repairs'
+import type { ReportSection } from '@protocol/console-repairs'
 import { ConsoleError, type ConsoleApi } from '../../api'
-import { button, cellsOf, click, dialogName, mountSection, pickDate, shown, testStaff, text, type, unmountAll, visit } from '../../testing'
+import { button, cellsOf, click, dialogName, mountSection, testStaff, text, type, visit } from '../../testing'
+import { page, row } from './fixtures'
 import ReportOrders from './ReportOrders.vue'
 
 const MARKUP = '<img src=x onerror=alert(1)>\n第二行'
 
-const row = (id: number, extra: Partial<ReportOrderRow> = {}): ReportOrderRow => ({
-  id,
-  residentTel: '13800000000',
-  residentName: '演示用户',
-  villageName: '翠湖苑',
-  buildingName: '1号楼',
-  unitName: '1单元',
-  doorName: '101',
-  typeName: '水电维修',
-  content: '厨房水龙头漏水',
-  picUrlList: [],
-  state: '0',
-  stateStr: '待处理',
-  remark: '',
-  createdAt: Date.UTC(2026, 4, 17, 1, 30),
-  handledAt: null,
-  visitAt: null,
-  replies: [],
-  ...extra,
-})
-const page = (datas: ReportOrderRow[]): ConsolePage<ReportOrderRow> => ({ datas, total: datas.length, pageNumber: 1, pageSize: 20 })
+/** the list's own calls answered: its rows, and the filters' choices */
+const gets = (rows: ReturnType<typeof page>) =>
+  vi.fn(async (path: string): Promise<unknown> => (path.includes('/types') ? [{ id: 4, name: '水电维修' }] : path.includes('/assignees') ? [{ id: 31, name: '维修师傅' }] : rows))
 
-const open = (api: Partial<ConsoleApi>, section: ReportSection = 'repairs', staff = testStaff(['repairs'])) =>
-  mountSection(ReportOrders, { title: section === 'repairs' ? '报修工单' : '投诉建议', section }, 'repairs', api, staff)
+/** the section's page over these calls (a scripted `get` taken as the client's) */
+const open = (api: { get: ReturnType<typeof vi.fn>; post?: ReturnType<typeof vi.fn> }, section: ReportSection = 'repairs', staff = testStaff(['repairs'])) =>
+  mountSection(ReportOrders, { title: section === 'repairs' ? '报修工单' : '投诉建议', section }, 'repairs', api as unknown as Partial<ConsoleApi>, staff)
+const listCalls = (get: ReturnType<typeof vi.fn>) => get.mock.calls.map(([p]) => String(p)).filter((p) => /^\/(repairs|complaints)\?/.test(p))
 
 describe('the reports of the console', () => {
-  it('lists each report with the resident, room, type, the text as typed, photos and the answer', async () => {
+  it('lists each report with the resident, room, type, the text as typed, its work order and state', async () => {
     open({
-      get: vi.fn().mockResolvedValue(
+      get: gets(
         page([
-          row(7, { content: MARKUP, picUrlList: ['http://omberlin.test/uploads/a.png', 'http://omberlin.test/uploads/b.png'] }),
-          row(8, { residentName: '示例邻居', state: '2', stateStr: '已处理', remark: '已更换', visitAt: Date.UTC(2026, 4, 20, 1, 0), villageName: '', buildingName: '', unitName: '', doorName: '' }),
+          row(7, { content: MARKUP, picUrlList: ['http://omberlin.test/uploads/a.png'], priority: '2', assigneeName: '维修师傅', overdue: true }),
+          row(8, { residentName: '示例邻居', state: '2', orderState: 'closed', stateStr: '已关闭', remark: '广告', visitAt: Date.UTC(2026, 4, 20, 1, 0), villageName: '', buildingName: '', unitName: '', doorName: '' }),
         ]),
       ),
     })
     await flushPromises()
     expect(text()).toContain('共 2 条')
     const cells = cellsOf('tr.order')
-    expect(cells[0].slice(1, 4)).toEqual(['翠湖苑1号楼1单元101', '水电维修', MARKUP])
+    expect(cells[0].slice(2, 12)).toEqual(['翠湖苑1号楼1单元101', '水电维修', MARKUP, '', '待处理', '特急', '维修师傅', '2026-05-20 09:30已超时', '2026-05-17 09:30', '未回复'])
     // the text is drawn as text: no picture comes of it
     expect(document.querySelector('img[src="x"]')).toBeNull()
-    expect([...document.querySelectorAll('tr.order img')].map((i) => i.getAttribute('alt'))).toEqual(['演示用户的照片1（在新窗口打开大图）', '演示用户的照片2（在新窗口打开大图）'])
-    expect(cells[0][5]).toBe('待处理')
-    expect(cells[0][6]).toBe('未回复')
-    expect(cells[1][1]).toBe('—')
-    expect(cells[1][6]).toBe('已更换上门：2026-05-20 09:00')
-    expect(button(/^处理 演示用户/).getAttribute('aria-label')).toBe('处理 演示用户2026-05-17 09:30的报修')
+    expect([...document.querySelectorAll('tr.order img')].map((i) => i.getAttribute('alt'))).toEqual(['演示用户的照片1（在新窗口打开大图）'])
+    expect(cells[1].slice(2, 9)).toEqual(['—', '水电维修', '厨房水龙头漏水', '无', '已关闭', '普通', '未指定'])
+    expect(cells[1][11]).toBe('广告上门：2026-05-20 09:00')
+    expect(button(/^查看 演示用户/).getAttribute('aria-label')).toBe('查看 演示用户2026-05-17 09:30的报修')
+    // each row's check box is named by its row; a closed one cannot be chosen
+    const checks = [...document.querySelectorAll<HTMLInputElement>('tbody .el-checkbox__original')]
+    expect(checks.map((c) => c.getAttribute('aria-label'))).toEqual(['选择 演示用户2026-05-17 09:30的报修', '选择 示例邻居2026-05-17 09:30的报修'])
+    expect(checks.map((c) => c.disabled)).toEqual([false, true])
   })
 
-  it('filters by state, the chosen filter pressed', async () => {
-    const api = open({ get: vi.fn().mockResolvedValue(page([row(7)])) })
+  it('asks for the oldest waiting first, and for the filters, page and search the address holds', async () => {
+    history.replaceState(null, '', '#/repairs?state=0&priority=2&overdue=1&q=138&page=2&size=50')
+    const get = gets({ ...page([row(7)]), total: 60, pageNumber: 2, pageSize: 50 })
+    open({ get })
     await flushPromises()
-    expect(api.get).toHaveBeenLastCalledWith('/repairs?pageNumber=1')
-    await click(button('待处理'))
-    expect(api.get).toHaveBeenLastCalledWith('/repairs?pageNumber=1&state=0')
-    expect(button('待处理').getAttribute('aria-pressed')).toBe('true')
-    expect(button('全部').getAttribute('aria-pressed')).toBe('false')
+    expect(listCalls(get).at(-1)).toBe('/repairs?q=138&state=0&priority=2&overdue=1&pageNumber=2&pageSize=50')
+    await visit('#/repairs')
+    expect(listCalls(get).at(-1)).toBe('/repairs?pageNumber=1&pageSize=20')
   })
 
-  it.each([
-    ['repairs', { state: '2', remark: '已疏通，请验收', visitTime: '2026-05-20 09:30:00' }],
-    ['complaints', { state: '2', remark: '已疏通，请验收' }],
-  ] as const)('answers a report of %s with its state and reply, and loads the list again', async (section, sent) => {
-    const api = open({ get: vi.fn().mockResolvedValue(page([row(7)])), post: vi.fn().mockResolvedValue({ state: '2' }) }, section)
+  it('exports the view as filtered', async () => {
+    history.replaceState(null, '', '#/complaints?state=closed&q=%E5%99%AA')
+    open({ get: gets(page([row(7)])) }, 'complaints')
     await flushPromises()
-    await click(button(/^处理 /))
-    expect(dialogName('.answer-dialog')).toBe(section === 'repairs' ? '处理报修' : '处理投诉建议')
-    expect(location.hash).toBe(`#/${section}/7`)
-    const done = [...document.querySelectorAll<HTMLInputElement>('.answer-dialog input[type="radio"]')].find((r) => r.value === '2')!
-    done.checked = true
-    done.dispatchEvent(new Event('change'))
-    await type(document.querySelector('.answer-dialog textarea')!, '  已疏通，请验收 ')
-    const visit = document.querySelector<HTMLInputElement>('.answer-dialog .answer__visit input')
-    expect(visit === null).toBe(section === 'complaints')
-    if (visit) await pickDate(visit, '2026-05-20 09:30')
-    await click(button('保存并通知住户'))
-    expect(api.post).toHaveBeenCalledWith(`/${section}/7/answer`, sent)
-    expect(location.hash).toBe(`#/${section}`)
-    expect(document.querySelector('[role="status"]')?.textContent).toBe(`已将演示用户2026-05-17 09:30的${section === 'repairs' ? '报修' : '投诉建议'}设为已处理`)
-    expect(api.get).toHaveBeenCalledTimes(2)
+    const links = [...document.querySelectorAll<HTMLAnchorElement>('.export-links a')].map((a) => a.getAttribute('href'))
+    expect(links).toEqual(['/console/api/complaints/export?q=%E5%99%AA&state=closed&format=xlsx', '/console/api/complaints/export?q=%E5%99%AA&state=closed&format=csv'])
   })
 
-  it('opens an answered report with what was said, and keeps the dialog open when the answer fails', async () => {
-    const api = open({
-      get: vi.fn().mockResolvedValue(page([row(7, { state: '1', stateStr: '处理中', remark: '师傅已接单', visitAt: Date.UTC(2026, 4, 20, 1, 0) })])),
-      post: vi.fn().mockRejectedValue(new ConsoleError(400, '上门时间须晚于当前时间')),
-    })
+  it('closes the chosen reports with one reason, asked first, and loads the list again', async () => {
+    const get = gets(page([row(7), row(8, { residentName: '示例邻居' }), row(9)]))
+    const post = vi.fn().mockRejectedValueOnce(new ConsoleError(409, '#8 已关闭')).mockResolvedValue({ closed: 2 })
+    open({ get, post })
     await flushPromises()
-    await click(button(/^处理 /))
-    expect(document.querySelector<HTMLInputElement>('.answer-dialog input[type="radio"]:checked')?.value).toBe('1')
-    expect(document.querySelector<HTMLTextAreaElement>('.answer-dialog textarea')?.value).toBe('师傅已接单')
-    expect(document.querySelector<HTMLInputElement>('.answer-dialog .answer__visit input')?.value).toBe('2026-05-20 09:00')
-    await click(button('保存并通知住户'))
-    expect(api.post).toHaveBeenCalledWith('/repairs/7/answer', { state: '1', remark: '师傅已接单', visitTime: '2026-05-20 09:00:00' })
-    expect(document.querySelector('.answer-dialog [role="alert"]')?.textContent).toBe('上门时间须晚于当前时间')
-    expect(api.get).toHaveBeenCalledTimes(1)
+    for (const i of [0, 1]) await click(document.querySelectorAll<HTMLElement>('tbody .el-checkbox__original')[i])
+    expect(text()).toContain('已选 2 条')
+    await click(button('批量关闭'))
+    expect(dialogName('.reason-dialog textarea')).toBe('批量关闭报修')
+    expect(text()).toContain('确定关闭所选的 2 条报修吗？每位住户都会收到关闭原因。')
+    // no reason: nothing is sent
+    await click(button('确定关闭'))
+    expect(post).not.toHaveBeenCalled()
+    expect(document.querySelector('.reason-dialog [role="alert"]')?.textContent).toBe('请填写关闭原因')
+    await type(document.querySelector('.reason-dialog textarea')!, ' 广告信息 ')
+    await click(button('确定关闭'))
+    expect(post).toHaveBeenLastCalledWith('/repairs/close', { ids: [7, 8], reason: '广告信息' })
+    // refused: the dialog says which one
+    expect(document.querySelector('.reason-dialog [role="alert"]')?.textContent).toBe('#8 已关闭')
+    const loads = listCalls(get).length
+    await click(button('确定关闭'))
+    expect(post).toHaveBeenCalledTimes(2)
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('已关闭 2 条报修')
+    expect(listCalls(get).length).toBe(loads + 1)
+  })
+
+  it('opens a report at its own address, and back to the list as it was', async () => {
+    history.replaceState(null, '', '#/repairs?state=0')
+    const get = vi.fn(async (path: string): Promise<unknown> =>
+      /\/repairs\/7$/.test(path) ? { ...row(7), household: null, history: [], assignees: [], actions: ['answer'] } : path.startsWith('/repairs?') ? page([row(7)]) : [],
+    )
+    open({ get })
+    await flushPromises()
+    await click(button(/^查看 /))
+    expect(location.hash).toBe('#/repairs/7?state=0')
+    expect(get).toHaveBeenCalledWith('/repairs/7')
+    expect(document.querySelector('.detail__heading')?.textContent).toBe('报修 #7')
+    expect(document.querySelector('.detail__back')?.getAttribute('href')).toBe('#/repairs?state=0')
   })
 
   it('offers to load again after a failed load', async () => {
-    const api = open({ get: vi.fn().mockRejectedValueOnce(new ConsoleError(403, '没有权限')).mockResolvedValue(page([])) }, 'complaints')
+    const get = vi.fn(async (path: string): Promise<unknown> => (path.startsWith('/complaints?') ? Promise.reject(new ConsoleError(403, '没有权限')) : Promise.resolve([])))
+    open({ get }, 'complaints')
     await flushPromises()
     expect(document.querySelector('[role="alert"]')?.textContent).toContain('没有权限')
+    get.mockImplementation(async (path: string): Promise<unknown> => (path.startsWith('/complaints?') ? page([]) : []))
     await click(button('重试'))
-    expect(api.get).toHaveBeenCalledTimes(2)
     expect(text()).toContain('暂无投诉建议')
-  })
-
-  it('opens the answer its address names, with the filter and page the address keeps', async () => {
-    history.replaceState(null, '', '#/repairs/8?state=1&page=2')
-    const api = open({ get: vi.fn().mockResolvedValue({ ...page([row(8, { state: '1', stateStr: '处理中' })]), total: 21, pageNumber: 2 }) })
-    await flushPromises()
-    expect(api.get).toHaveBeenCalledWith('/repairs?pageNumber=2&state=1')
-    expect(dialogName('.answer-dialog')).toBe('处理报修')
-    expect(text()).toContain('演示用户2026-05-17 09:30的报修：厨房水龙头漏水')
-    // back to the list: the dialog closes
-    await visit('#/repairs?state=1&page=2')
-    expect(shown('.answer-dialog')).toBe(false)
-  })
-
-  it('keeps a reply being typed for the same staff member only, until it is sent', async () => {
-    const get = vi.fn().mockResolvedValue(page([row(7)]))
-    history.replaceState(null, '', '#/repairs/7')
-    open({ get, post: vi.fn().mockResolvedValue({}) })
-    await flushPromises()
-    await type(document.querySelector('.answer-dialog textarea')!, '明天上午派师傅')
-    // the session ends, and the page goes; the same member signs in again
-    unmountAll()
-    open({ get, post: vi.fn().mockResolvedValue({}) })
-    await flushPromises()
-    expect(document.querySelector<HTMLTextAreaElement>('.answer-dialog textarea')?.value).toBe('明天上午派师傅')
-    // another member on the same browser sees nothing of it
-    unmountAll()
-    open({ get }, 'repairs', testStaff(['repairs'], { id: 6, loginName: 'other' }))
-    await flushPromises()
-    expect(document.querySelector<HTMLTextAreaElement>('.answer-dialog textarea')?.value).toBe('')
-    unmountAll()
-    // sent, it is gone
-    const post = vi.fn().mockResolvedValue({})
-    open({ get, post })
-    await flushPromises()
-    await click(button('保存并通知住户'))
-    expect(post).toHaveBeenCalledWith('/repairs/7/answer', { state: '1', remark: '明天上午派师傅', visitTime: '' })
-    unmountAll()
-    await visit('#/repairs/7')
-    open({ get })
-    await flushPromises()
-    expect(document.querySelector<HTMLTextAreaElement>('.answer-dialog textarea')?.value).toBe('')
-  })
-
-  it('shows the replies\' history a row carries', async () => {
-    const replies: ReportReplyRow[] = [
-      { reply: '已派单', at: Date.UTC(2026, 4, 17, 2, 0), staffName: '维修主管', state: '1', visitTime: Date.UTC(2026, 4, 18, 1, 0) },
-      { reply: '已修好', at: Date.UTC(2026, 4, 18, 2, 0), staffName: '维修主管', state: '2', visitTime: null },
-    ]
-    open({ get: vi.fn().mockResolvedValue(page([row(7, { state: '2', stateStr: '已处理', remark: '已修好', replies })])) })
-    await flushPromises()
-    expect(cellsOf('tr.order')[0][6]).toBe('已修好（共 2 次回复）')
-    await click(button(/^处理 /))
-    expect([...document.querySelectorAll('.replies__item')].map((li) => li.textContent)).toEqual([
-      '2026-05-17 10:00 · 维修主管 · 处理中 · 上门：2026-05-18 09:00已派单',
-      '2026-05-18 10:00 · 维修主管 · 已处理已修好',
-    ])
   })
 })

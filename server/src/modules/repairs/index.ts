@@ -1,8 +1,11 @@
 import type { BusinessModule } from '../../db/module'
 import { answer, orderList } from './console'
+import { orderDetail } from './detail'
+import { assigneeList, closeReports, reopenReport, setOrder, typeChoices } from './orders'
 import { fileComplaint, myReports, repairVisits, reportDetail, reportRepair, typeList } from './reports'
 import { seed } from './seed'
-import { COMPLAINT, migrations, REPAIR } from './tables'
+import { COMPLAINT, migrations, REPAIR, type KindRules } from './tables'
+import { waiting } from './waiting'
 
 // What residents report to the property staff: repairs in an estate where they have a room,
 // and complaints and suggestions to the operator. Both are a type, a description kept as typed
@@ -12,6 +15,18 @@ import { COMPLAINT, migrations, REPAIR } from './tables'
 
 export type { RepairsTables } from './tables'
 export { REPORT_MAX_LENGTH } from './reports'
+
+/** A kind's console routes: its list, a report's detail and the writes of its work orders. */
+const queueOf = (rules: KindRules) => [
+  ...orderList(rules),
+  assigneeList(rules),
+  typeChoices(rules),
+  closeReports(rules),
+  orderDetail(rules),
+  answer(rules),
+  setOrder(rules),
+  reopenReport(rules),
+]
 
 export const repairsModule: BusinessModule = {
   name: 'repairs',
@@ -27,6 +42,7 @@ export const repairsModule: BusinessModule = {
     myReports('/query/30015', 'complaint', 'typeStr'),
     reportDetail('/query/30016', COMPLAINT),
   ],
-  console: [orderList(REPAIR), answer(REPAIR), orderList(COMPLAINT), answer(COMPLAINT)],
+  console: [REPAIR, COMPLAINT].flatMap(queueOf),
   appointments: repairVisits,
+  waiting,
 }

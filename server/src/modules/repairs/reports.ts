@@ -1,4 +1,3 @@
-import { REPORT_STATES } from '../../../../protocol/console-repairs'
 import type { Db } from '../../db/database'
 import type { AppointmentSource } from '../../db/module'
 import { textMarkup } from '../../markup'
@@ -6,7 +5,7 @@ import { fail, listPage, memberOperation, type MemberContext } from '../../opera
 import { formatDateTime } from '../../time'
 import { ownUploadList } from '../../uploads'
 import { approvedRoom, approvedRooms, currentPlace } from '../estates'
-import { COMPLAINT, pictures, REPAIR, stateOf, type Kind, type KindRules } from './tables'
+import { COMPLAINT, defaultDue, pictures, REPAIR, stateName, stateOf, type Kind, type KindRules } from './tables'
 
 // The residents' side: the types of each form, sending a repair or a complaint, their own
 // reports with the staff's replies, and a repair's booked visit among my appointments.
@@ -73,6 +72,7 @@ async function addReport(ctx: MemberContext<unknown>, report: NewReport): Promis
       handled_by: null,
       visit_at: null,
       visit_booked_at: null,
+      due_at: ctx.now + defaultDue('0'),
     })
     .execute()
   return null
@@ -129,13 +129,13 @@ export function myReports(path: '/query/30003' | '/query/30015', kind: Kind, typ
     handle: ({ db, member, paging, absolute }) =>
       listPage(
         memberReports(db, member.id, kind),
-        (mine) => mine.select(['p.id', 'p.created_at', 'p.state', 'p.remark', 'p.content', 'p.pic_urls', 't.name as type_name']).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'),
+        (mine) => mine.select(['p.id', 'p.created_at', 'p.state', 'p.closed_at', 'p.remark', 'p.content', 'p.pic_urls', 't.name as type_name']).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'),
         paging,
         (r) => ({
           id: r.id,
           createTime: formatDateTime(r.created_at),
           state: stateOf(r.state),
-          stateStr: REPORT_STATES[stateOf(r.state)],
+          stateStr: stateName(r),
           [typeField]: r.type_name,
           content: r.content,
           picUrlList: pictures(r.pic_urls, absolute),
@@ -152,7 +152,7 @@ export function reportDetail(path: '/query/30018' | '/query/30016', rules: KindR
     async handle({ db, member, params, absolute }) {
       const row = await memberReports(db, member.id, rules.kind)
         .innerJoin('members as m', 'm.id', 'p.member_id')
-        .select(['p.id', 'p.created_at', 'p.state', 'p.remark', 'p.content', 'p.pic_urls', 't.name as type_name', 'm.name', 'm.nick_name', 'm.head_pic'])
+        .select(['p.id', 'p.created_at', 'p.state', 'p.closed_at', 'p.remark', 'p.content', 'p.pic_urls', 't.name as type_name', 'm.name', 'm.nick_name', 'm.head_pic'])
         .where('p.id', '=', params.EQ_id)
         .executeTakeFirst()
       if (!row) fail(rules.missing)
@@ -162,7 +162,7 @@ export function reportDetail(path: '/query/30018' | '/query/30016', rules: KindR
         name: row.nick_name || row.name,
         createTime: formatDateTime(row.created_at),
         state: stateOf(row.state),
-        stateStr: REPORT_STATES[stateOf(row.state)],
+        stateStr: stateName(row),
         typeStr: row.type_name,
         content: textMarkup(row.content),
         picUrlList: pictures(row.pic_urls, absolute),

@@ -1,7 +1,7 @@
 import { DEMO } from '../../db/demo'
 import type { BusinessModule } from '../../db/module'
 import { DAY, HOUR } from '../../time'
-import type { Kind } from './tables'
+import { defaultDue, type Kind } from './tables'
 
 // The demo: the resident's and the neighbour's reports, handled and not.
 
@@ -81,6 +81,7 @@ export const seed: BusinessModule['seed'] = async (db, { config, now }) => {
           handled_at: handled,
           visit_at: r.visitIn === undefined ? null : onTheHour(now + r.visitIn),
           visit_booked_at: r.visitIn === undefined ? null : handled,
+          due_at: created + defaultDue('0'),
         }
       }),
     )

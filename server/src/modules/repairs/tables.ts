@@ -1,6 +1,7 @@
 import { sql, type Generated } from 'kysely'
-import type { ReportSection, ReportState } from '../../../../protocol/console-repairs'
+import { ORDER_STATES, PRIORITY_DUE_HOURS, type OrderState, type ReplyEvent, type ReportPriority, type ReportSection, type ReportState } from '../../../../protocol/console-repairs'
 import { columnTypes, identity } from '../../db/dialect'
+import { HOUR } from '../../time'
 import type { Migration } from '../../db/module'
 
 // The reports' tables and the steps that built them, how the two kinds of report differ, and
@@ -33,6 +34,16 @@ export interface RepairsTables {
     /** repairs: the visit the staff booked, and when they booked it */
     visit_at: number | null
     visit_booked_at: number | null
+    /** the work order's priority: 0 普通, 1 紧急, 2 特急 */
+    priority: Generated<number>
+    /** when it is due: the staff's time, or the priority's hours after its filing */
+    due_at: number
+    /** 1 once the staff set the due time; until then it follows the priority */
+    due_set: Generated<number>
+    /** the staff member it is given to */
+    assignee_id: Generated<number | null>
+    /** when the staff closed it (state 2), null while it is not closed */
+    closed_at: Generated<number | null>
   }
   /** every answer of the staff to a report, oldest first; the report keeps the latest as its state and reply */
   report_replies: {
@@ -45,6 +56,8 @@ export interface RepairsTables {
     /** the staff member's name when they answered */
     staff_name: string
     created_at: number
+    /** 'answer', 'close' (the reply is the reason) or 'reopen' */
+    event: Generated<ReplyEvent>
   }
 }
 
@@ -116,7 +129,30 @@ export const migrations: Migration[] = [
       .execute()
     await db.schema.createIndex('reports_estate').on('reports').columns(['kind', 'estate_id', 'created_at']).execute()
   },
+  // the reports become work orders: a priority, a due time (the ordinary priority's for those
+  // kept before), an assignee; a closing; and what each reply of the history was
+  async (db) => {
+    const { int } = columnTypes(db)
+    const reports = () => db.schema.alterTable('reports')
+    await reports().addColumn('priority', int, (c) => c.notNull().defaultTo(0)).execute()
+    await reports().addColumn('due_at', int, (c) => c.notNull().defaultTo(0)).execute()
+    await reports().addColumn('due_set', int, (c) => c.notNull().defaultTo(0)).execute()
+    await reports().addColumn('assignee_id', int, (c) => c.references('staff_accounts.id').onDelete('set null')).execute()
+    await reports().addColumn('closed_at', int).execute()
+    await db.updateTable('reports').set((eb) => ({ due_at: eb('created_at', '+', defaultDue('0')) })).execute()
+    await db.schema.alterTable('report_replies').addColumn('event', 'text', (c) => c.notNull().defaultTo('answer')).execute()
+    await db.schema.createIndex('reports_due').on('reports').columns(['kind', 'state', 'due_at']).execute()
+    await db.schema.createIndex('reports_assignee').on('reports').columns(['assignee_id', 'kind']).execute()
+    // the queue's own order: open before answered, then the oldest filed first (console.ts)
+    await sql`CREATE INDEX reports_waiting ON reports (kind, (state * ${sql.lit(WAITING_STEP)} + created_at))`.execute(db)
+  },
 ]
+
+/** a state's step in the queue's waiting order: more than any filing time (ms), so that the state comes first */
+export const WAITING_STEP = 10_000_000_000_000
+
+/** how long after its filing a report of this priority is due, when the staff set no time */
+export const defaultDue = (priority: ReportPriority): number => PRIORITY_DUE_HOURS[priority] * HOUR
 
 /** How the two kinds differ: their operations, the texts a resident reads, their console section. */
 export interface KindRules {
@@ -147,5 +183,11 @@ export const COMPLAINT: KindRules = {
 }
 
 export const stateOf = (state: number): ReportState => String(state) as ReportState
+
+/** the console's state of a stored report: its state, or "closed" */
+export const orderStateOf = (r: { state: number; closed_at: number | null }): OrderState => (r.closed_at !== null ? 'closed' : stateOf(r.state))
+
+/** a report's state in words, as the resident and the staff read it */
+export const stateName = (r: { state: number; closed_at: number | null }): string => ORDER_STATES[orderStateOf(r)]
 
 export const pictures = (stored: string, absolute: (a: string) => string): string[] => (JSON.parse(stored) as string[]).map(absolute)
