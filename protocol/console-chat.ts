@@ -54,3 +54,5 @@ export interface ChatConversation {
 export type ChatConsoleEvent =
   | { kind: 'message'; message: ChatMessageRow }
   | { kind: 'ended'; consultationId: number }
+  /** an ended consultation opened again by this staff member */
+  | { kind: 'reopened'; consultationId: number }

@@ -122,6 +122,10 @@ export function useChatConsultations() {
       total.value = rows.value.length
       return
     }
+    if (event.kind === 'reopened') {
+      if (current.value?.id === event.consultationId) ended.value = false
+      return void loadList()
+    }
     const m = event.message
     const row = rows.value.find((r) => r.id === m.consultationId)
     if (!row) return void loadList()

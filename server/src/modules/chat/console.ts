@@ -5,7 +5,7 @@ import { consoleRoute, inScope, refuse, scoped, type ConsoleContext } from '../.
 import type { Db } from '../../db/database'
 import { pageWindow } from '../../operation'
 import { ownStaffUploads } from '../../uploads'
-import { closeConsultation, consoleMessageOf, memberName, MESSAGE_COLUMNS, messages, readContent, storeStaffMessage, withNames } from './messages'
+import { closeConsultation, consoleMessageOf, reopenConsultation, memberName, MESSAGE_COLUMNS, messages, readContent, storeStaffMessage, withNames } from './messages'
 import { tellChat } from './events'
 
 // The staff console's side of the chat: the open consultations of the member's estates, one's
@@ -162,4 +162,20 @@ const end = consoleRoute('POST', '/chat/consultations/:id/end', {
   },
 })
 
-export const chatConsole = [openList, conversation, markRead, reply, end]
+// an ended consultation taken back: the resident may write in it again, and is told so in it
+const reopen = consoleRoute('POST', '/chat/consultations/:id/reopen', {
+  role: 'chat',
+  params: ID,
+  audit: { section: 'chat' },
+  async handle({ db, staff, params, now, audit, afterCommit }) {
+    const { message, event } = await reopenConsultation(db, staff, params.id, now)
+    await audit({ action: 'reopen', actionName: '重新打开咨询', recordType: 'consultation', recordId: message.consultationId, estateId: message.estateId, before: { ended: true }, after: { ended: false } })
+    afterCommit((root) => {
+      tellChat(root, event)
+      tellChat(root, { kind: 'message', message })
+    })
+    return { ended: false }
+  },
+})
+
+export const chatConsole = [openList, conversation, markRead, reply, end, reopen]

@@ -288,6 +288,33 @@ export async function closeConsultation(db: Db, consultationId: number, now: num
   return ended ? { kind: 'ended', consultationId: ended.id, memberId: ended.member_id, agentId: ended.agent_id, estateId: ended.estate_id } : null
 }
 
+/** what the resident reads when the staff open their ended consultation again */
+export const REOPENED_TEXT = '本次咨询已重新打开，您可以继续留言。'
+
+/**
+ * Opens an ended consultation again, in the caller's transaction: the staff member becomes its
+ * agent and tells the resident so in it. A resident has one open consultation at a time, so one
+ * whose resident has opened another since stays ended. Gives the message and the event to tell
+ * once committed.
+ */
+export async function reopenConsultation(trx: Db, staff: Staff, consultationId: number, now: number): Promise<{ message: StoredMessage; event: ChatEvent }> {
+  const found = await trx.selectFrom('chat_consultations').select(['id', 'member_id', 'ended_at', 'estate_id']).where('id', '=', consultationId).executeTakeFirst()
+  if (!found || !inScope(staff, found.estate_id)) refuse(404, '咨询不存在')
+  if (found.ended_at === null) refuse(409, '该咨询未结束')
+  if (await openConsultation(trx, found.member_id)) refuse(409, '该住户已有进行中的咨询')
+  // once: of two staff opening it again at once, one does
+  const opened = await trx
+    .updateTable('chat_consultations')
+    .set({ ended_at: null })
+    .where('id', '=', found.id)
+    .where('ended_at', 'is not', null)
+    .returning('id')
+    .executeTakeFirst()
+  if (!opened) refuse(409, '该咨询已重新打开')
+  const message = await storeStaffMessage(trx, staff, found.id, { type: CHAT_TEXT, content: REOPENED_TEXT }, now)
+  return { message, event: { kind: 'reopened', consultationId: found.id, memberId: found.member_id, agentId: staff.id, estateId: found.estate_id } }
+}
+
 /** Ends a consultation that is still open and tells the chat endpoint. */
 export async function endConsultation(db: Db, consultationId: number, now: number): Promise<void> {
   const event = await closeConsultation(db, consultationId, now)
