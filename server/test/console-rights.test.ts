@@ -95,6 +95,8 @@ const ROWS: Record<string, Row> = {
   'POST /chat/consultations/:id/end': names('POST', '/chat/consultations/:id/end', () => others.consultation),
   'POST /chat/consultations/:id/reopen': names('POST', '/chat/consultations/:id/reopen', () => others.consultation),
   'GET /handover/bookings': lists('/handover/bookings', [NEIGHBOUR, '云杉里']),
+  'GET /handover/bookings/:id': names('GET', '/handover/bookings/:id', () => others.booking),
+  'GET /handover/batches': lists('/handover/batches', ['云杉里 2号楼交付']),
   'POST /handover/bookings/:id/step': { names: () => ({ method: 'POST', address: `/handover/bookings/${others.booking}/step`, body: { step: others.bookingStep } }) },
   'POST /handover/bookings/:id/step-back': { names: () => ({ method: 'POST', address: `/handover/bookings/${others.booking}/step-back`, body: { step: others.bookingStep } }) },
   'POST /handover/bookings/:id/cancel': names('POST', '/handover/bookings/:id/cancel', () => others.booking, { reason: '开发商调整交付安排' }),

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { DEMO } from '../src/db/demo'
+import type { HandoverBookingDetail } from '../../protocol/console-handover'
 import { FLOW } from '../src/modules/handover'
 import { NEIGHBOUR, raw, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 import { staffMember } from './console-helpers'
@@ -69,5 +70,22 @@ describe('taking a handover step back', () => {
     const cuihu = await staffMember(server, 'cuihu-handover', ['handover'], [DEMO.estates.cuihu])
     expect((await stepBack(id, step, cuihu)).status).toBe(404)
     expect((await neighbourBooking()).step).toBe(step)
+  })
+})
+
+describe('a booking in detail', () => {
+  it('shows the booking, the buyer of record, the room and the steps marked with who and when', async () => {
+    const { id, step } = await neighbourBooking()
+    const { status, body } = await admin.call<HandoverBookingDetail>('GET', `/handover/bookings/${id}`)
+    expect(status).toBe(200)
+    const detail = body.data!
+    expect(detail.booking).toMatchObject({ id, step, memberName: '周宁', tel: NEIGHBOUR, villageName: '云杉里', buildingName: '2号楼', unitName: '1单元', doorName: '302', batchName: '云杉里 2号楼交付' })
+    expect(detail.booking.state).toBe(step === 0 ? 'booked' : step < FLOW.length ? 'in_progress' : 'done')
+    expect(detail.buyer).toMatchObject({ name: '周宁' })
+    expect(detail.buyer!.idCard).toMatch(/^\d{4}\*{10}[\dX]{4}$/)
+    expect(detail.steps).toEqual(FLOW.map((f) => f.name))
+    // the earlier tests marked the steps before the one reached, as 验房员
+    expect(detail.stepsDone.filter((m) => m.staffName === '验房员').map((m) => m.step)).toContain(step - 1)
+    for (const m of detail.stepsDone) expect(m.step).toBeLessThan(step)
   })
 })

@@ -18,6 +18,10 @@ vi.mock('./live', () => ({
 
 const row = (id: number, extra: Partial<ChatConsultationRow> = {}): ChatConsultationRow => ({
   id,
+  state: 'waiting',
+  waitingSince: Date.UTC(2026, 4, 17, 1, 0),
+  estateName: '翠湖苑',
+  endedAt: null,
   memberName: `住户${id}`,
   memberTel: `1860000000${id}`,
   memberHeadPic: '',

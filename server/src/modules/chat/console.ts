@@ -22,6 +22,7 @@ function consultations(db: Db) {
     .innerJoin('members as mem', 'mem.id', 'c.member_id')
     .leftJoin('staff_accounts as s', 's.id', 'c.agent_id')
     .leftJoin('chat_agents as a', 'a.staff_id', 'c.agent_id')
+    .leftJoin('estates as e', 'e.id', 'c.estate_id')
     .select((eb) => {
       const last = () => eb.selectFrom('chat_messages as m').whereRef('m.consultation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1)
       return [
@@ -29,6 +30,8 @@ function consultations(db: Db) {
         'c.created_at',
         'c.last_message_at',
         'c.ended_at',
+        'c.waiting_since',
+        'e.name as estate_name',
         'mem.tel',
         'mem.nick_name',
         'mem.name',
@@ -54,6 +57,9 @@ type ConsultationSelect = Awaited<ReturnType<ReturnType<typeof consultations>['e
 function consultationRow(r: ConsultationSelect, absolute: (address: string) => string): ChatConsultationRow {
   return {
     id: r.id,
+    state: r.ended_at !== null ? 'ended' : r.waiting_since !== null ? 'waiting' : 'answered',
+    waitingSince: r.ended_at === null ? r.waiting_since : null,
+    estateName: r.estate_name ?? '',
     memberName: memberName(r),
     memberTel: r.tel,
     memberHeadPic: r.head_pic ? absolute(r.head_pic) : '',
@@ -63,6 +69,7 @@ function consultationRow(r: ConsultationSelect, absolute: (address: string) => s
     lastMessageAt: r.last_message_at,
     unread: Number(r.unread ?? 0),
     createdAt: r.created_at,
+    endedAt: r.ended_at,
   }
 }
 

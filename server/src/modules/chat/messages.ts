@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import { CHAT_COMMAND, CHAT_PICTURE, CHAT_TEXT, CHAT_VERSION } from '../../../../protocol/chat'
 import type { ChatFrame } from '../../../../protocol/codec'
 import type { ChatMessageRow, ChatMessageType } from '../../../../protocol/console-chat'
+import { tellConsole } from '../../console/live'
 import { inScope, refuse, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
 import { fail, type Member } from '../../operation'
@@ -249,11 +250,18 @@ export async function storeMemberMessage(db: Db, memberId: number, message: Mess
           .executeTakeFirstOrThrow(),
       )
     }
-    await trx.updateTable('chat_consultations').set({ last_message_at: now }).where('id', '=', consultation.id).execute()
+    // it waits for an answer from its first unanswered message on (the greeting answers nothing)
+    await trx
+      .updateTable('chat_consultations')
+      .set((eb) => ({ last_message_at: now, waiting_since: eb.fn.coalesce('waiting_since', eb.val(now)) }))
+      .where('id', '=', consultation.id)
+      .execute()
     return written.map((w) => w.id)
   })
   const stored = await storedMessages(db, ids)
   for (const message of stored) tellChat(db, { kind: 'message', message })
+  // the consultations list of the staff of its estate follows it
+  if (stored[0]) tellConsole(db, { section: 'chat', estateId: stored[0].estateId, recordType: 'consultation', recordId: stored[0].consultationId })
   return stored
 }
 
@@ -271,7 +279,7 @@ export async function storeStaffMessage(trx: Db, staff: Staff, consultationId: n
     .returning('id')
     .executeTakeFirstOrThrow()
   // whoever answers has read what came before
-  await trx.updateTable('chat_consultations').set({ agent_id: staff.id, last_message_at: now, staff_read_id: id }).where('id', '=', consultation.id).execute()
+  await trx.updateTable('chat_consultations').set({ agent_id: staff.id, last_message_at: now, staff_read_id: id, waiting_since: null }).where('id', '=', consultation.id).execute()
   const [stored] = await storedMessages(trx, [id])
   return stored
 }
@@ -280,7 +288,7 @@ export async function storeStaffMessage(trx: Db, staff: Staff, consultationId: n
 export async function closeConsultation(db: Db, consultationId: number, now: number): Promise<ChatEvent | null> {
   const ended = await db
     .updateTable('chat_consultations')
-    .set({ ended_at: now })
+    .set({ ended_at: now, waiting_since: null })
     .where('id', '=', consultationId)
     .where('ended_at', 'is', null)
     .returning(['id', 'member_id', 'agent_id', 'estate_id'])
