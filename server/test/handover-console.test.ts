@@ -1,10 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { DEMO } from '../src/db/demo'
-import type { HandoverBookingDetail } from '../../protocol/console-handover'
+import ExcelJS from 'exceljs'
+import type { ConsolePage } from '../../protocol/console'
+import { CONSOLE_API } from '../../protocol/console'
+import type { HandoverBookingDetail, HandoverListRow } from '../../protocol/console-handover'
 import { FLOW } from '../src/modules/handover'
 import { NEIGHBOUR, raw, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 import { staffMember } from './console-helpers'
+import { dayText } from './handover-fixtures'
 
 // The handover section's bookings as the staff find them, and a step of the day taken back.
 
@@ -27,6 +31,55 @@ async function progressStep(): Promise<number> {
   const progress = (await raw(neighbour, '/query/30010')).data as { flowListStr: string }
   return (JSON.parse(progress.flowListStr) as { statusId: string }[]).findIndex((s) => s.statusId === 'select')
 }
+
+/** each booking of the list as its buyer's name and state, in the order listed */
+async function listed(query: string, by: ConsoleClient = admin): Promise<string[]> {
+  const { status, body } = await by.call<ConsolePage<HandoverListRow>>('GET', `/handover/list?pageSize=100&${query}`)
+  expect(status, JSON.stringify(body)).toBe(200)
+  return body.data!.datas.map((r) => `${r.memberName}/${r.state}`)
+}
+
+const PHASE_TWO = ['王建国/cancelled', '王建国/booked', '刘雨/booked', '赵杰/booked', '李国平/booked']
+
+describe('the bookings of every day', () => {
+  it.each([
+    ['today\'s and the soonest first, the days gone by last', '', ['周宁/in_progress', ...PHASE_TWO, '林晓/done']],
+    ['a buyer\'s name', 'q=刘雨', ['刘雨/booked']],
+    ['a mobile number', `q=${NEIGHBOUR}`, ['周宁/in_progress']],
+    ['a room', 'q=302', ['周宁/in_progress', '李国平/booked']],
+    ['an estate', `estateId=${DEMO.estates.yunshan}`, ['周宁/in_progress']],
+    ['booked', 'state=booked', PHASE_TWO.slice(1)],
+    ['in progress', 'state=in_progress', ['周宁/in_progress']],
+    ['done', 'state=done', ['林晓/done']],
+    ['cancelled', 'state=cancelled', ['王建国/cancelled']],
+    ['the booked days', `from=${dayText(2)}&to=${dayText(2)}`, ['李国平/booked']],
+    ['the latest first', 'sort=startsAt&order=desc', ['李国平/booked', '赵杰/booked', '刘雨/booked', '王建国/booked', '王建国/cancelled', '周宁/in_progress', '林晓/done']],
+  ])('are found by %s', async (_, query, expected) => {
+    expect(await listed(query)).toEqual(expected)
+  })
+
+  it('are narrowed to a batch, to the member\'s estates, and refuse a state they do not know', async () => {
+    const batches = (await admin.call<{ id: number; name: string }[]>('GET', '/handover/batches')).body.data!
+    const phaseTwo = batches.find((b) => b.name === '翠湖苑二期 第一批集中交付')!
+    expect(await listed(`batchId=${phaseTwo.id}`)).toEqual(PHASE_TWO)
+    const cuihu = await staffMember(server, 'cuihu-list', ['handover'], [DEMO.estates.cuihu])
+    expect(await listed('', cuihu)).toEqual([...PHASE_TWO, '林晓/done'])
+    expect((await cuihu.call<{ name: string }[]>('GET', '/handover/batches')).body.data!.map((b) => b.name)).not.toContain('云杉里 2号楼交付')
+    expect((await admin.call('GET', '/handover/list?state=nothing')).status).toBe(400)
+  })
+
+  it('are exported as the view shows them', async () => {
+    const res = await fetch(`${server.url}${CONSOLE_API}/handover/list/export?format=xlsx&state=booked`, { headers: { cookie: admin.cookie } })
+    expect(res.status).toBe(200)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(await res.arrayBuffer())
+    const sheet = book.worksheets[0]
+    const cells = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1)
+    expect(cells(1)).toEqual(['业主姓名', '手机号', '小区', '房屋', '交房批次', '交房时间', '状态', '交房进度', '预约时间'])
+    expect(cells(2).slice(0, 8)).toEqual(['王建国', '13700000002', '翠湖苑', '2号楼1单元102', '翠湖苑二期 第一批集中交付', `${dayText(1)} 10:00-11:00`, '已预约', '签到等候'])
+    expect(sheet.rowCount).toBe(1 + PHASE_TWO.length - 1)
+  })
+})
 
 describe('taking a handover step back', () => {
   it('opens the step marked last again, once of two at the same moment, and the buyer sees it not done', async () => {
@@ -87,5 +140,8 @@ describe('a booking in detail', () => {
     // the earlier tests marked the steps before the one reached, as 验房员
     expect(detail.stepsDone.filter((m) => m.staffName === '验房员').map((m) => m.step)).toContain(step - 1)
     for (const m of detail.stepsDone) expect(m.step).toBeLessThan(step)
+    // what the staff did to it, from the operations record, oldest first
+    expect(detail.history.map((h) => h.action)).toEqual(expect.arrayContaining(['step', 'step_back']))
+    expect(detail.history.every((h) => h.recordType === 'handover_booking' && h.recordId === id)).toBe(true)
   })
 })

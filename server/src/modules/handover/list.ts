@@ -1,7 +1,10 @@
 import { sql } from 'kysely'
-import { HANDOVER_STATE_NAMES, type HandoverBatchRef, type HandoverBookingDetail, type HandoverListRow, type HandoverState } from '../../../../protocol/console-handover'
+import { HANDOVER_STATE_NAMES, HANDOVER_STATES, type HandoverBatchRef, type HandoverBookingDetail, type HandoverListRow, type HandoverState } from '../../../../protocol/console-handover'
+import { recordHistory } from '../../console/audit'
+import { queueRoutes } from '../../console/lists'
 import { consoleRoute, inScope, refuse, scoped } from '../../console/routes'
 import type { Db } from '../../db/database'
+import { formatDate, formatDateTime, startOfDay } from '../../time'
 import { FLOW, timeRange } from './tables'
 
 // The handover bookings of every day as the staff find them: by buyer, home, estate, batch,
@@ -126,7 +129,52 @@ export const bookingDetail = consoleRoute('GET', '/handover/bookings/:id', {
       buyer: buyer ? { name: buyer.name, tel: buyer.tel, idCard: buyer.id_card_masked } : null,
       steps: FLOW.map((f) => f.name),
       stepsDone: marks.map((m) => ({ step: m.step, staffName: m.staff_name, at: m.at })),
-      history: [],
+      history: await recordHistory(db, staff, 'handover_booking', found.id),
     }
   },
+})
+
+/** above every instant of ms since 1970 that a slot holds */
+const LATER = 20_000_000_000_000
+
+export const bookingList = queueRoutes('/handover/list', {
+  role: 'handover',
+  params: { state: { kind: 'text', optional: true, maxLength: 12 }, batchId: { kind: 'id', optional: true } },
+  spec: {
+    sorts: { soonest: 'soonest_order', startsAt: 's.starts_at', createdAt: 'k.created_at' },
+    sort: 'soonest',
+    order: 'asc',
+    id: 'k.id',
+    search: ['k.member_name', 'k.tel', 'r.name'],
+    estate: 'b.estate_id',
+    date: 's.starts_at',
+  },
+  from({ db, params }) {
+    const state = params.state ?? ''
+    if (state !== '' && !(HANDOVER_STATES as readonly string[]).includes(state)) refuse(400, '状态无效')
+    return bookingRows(db)
+      .$if(state !== '', (q) => q.where(stateCondition(state as HandoverState)))
+      .$if(params.batchId !== undefined, (q) => q.where('k.batch_id', '=', params.batchId!))
+  },
+  // today's and the coming days' soonest first, then the days gone by, the latest first
+  select: (q) => {
+    const today = startOfDay(Date.now())
+    return (q as ReturnType<typeof bookingRows>).select([
+      ...BOOKING_COLUMNS,
+      sql<number>`CASE WHEN s.starts_at >= ${today} THEN s.starts_at ELSE ${LATER} - s.starts_at END`.as('soonest_order'),
+    ])
+  },
+  rows: (found) => (found as BookingSelect[]).map(listRow),
+  exportName: '交房预约',
+  columns: [
+    { header: '业主姓名', width: 12, value: (r) => r.memberName },
+    { header: '手机号', width: 14, value: (r) => r.tel },
+    { header: '小区', width: 12, value: (r) => r.villageName },
+    { header: '房屋', width: 18, value: (r) => `${r.buildingName}${r.unitName}${r.doorName}` },
+    { header: '交房批次', width: 24, value: (r) => r.batchName },
+    { header: '交房时间', width: 22, value: (r) => `${formatDate(r.startsAt)} ${r.timeRange}` },
+    { header: '状态', width: 10, value: (r) => HANDOVER_STATE_NAMES[r.state] },
+    { header: '交房进度', width: 24, value: (r) => r.stepName },
+    { header: '预约时间', width: 20, value: (r) => formatDateTime(r.createdAt) },
+  ],
 })
