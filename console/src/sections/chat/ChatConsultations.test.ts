@@ -205,4 +205,44 @@ describe('the chat section', () => {
     expect(post).toHaveBeenCalledWith('/chat/consultations/2/messages', { type: 1, content: '稍等，我查一下' })
     expect(localStorage.length).toBe(0)
   })
+
+  it('asks the route for the view its address names, and keeps it when a consultation is opened', async () => {
+    history.replaceState(null, '', '#/chat?state=ended&q=%E5%BF%AB%E9%80%92&estateId=1&sort=lastMessageAt&order=desc&page=2')
+    const { get } = open([row(1, { state: 'ended', waitingSince: null, endedAt: Date.UTC(2026, 4, 17, 2) })], { 1: conversation(row(1), [message(11, 1)], true) })
+    await flushPromises()
+    const listed = get.mock.calls.map(([p]) => p as string).find((p) => p.startsWith('/chat/consultations?'))!
+    expect(Object.fromEntries(new URLSearchParams(listed.split('?')[1]))).toEqual({ q: '快递', estateId: '1', state: 'ended', sort: 'lastMessageAt', order: 'desc', pageNumber: '2', pageSize: '20' })
+    expect(text()).toContain('已结束的咨询共 1 条')
+    expect(document.querySelector('nav.chat__list')?.getAttribute('aria-label')).toBe('已结束的咨询')
+    expect(entries()[0]).toContain('已结束')
+    await click(document.querySelector('button.consultation'))
+    expect(location.hash).toBe('#/chat/1?state=ended&q=%E5%BF%AB%E9%80%92&estateId=1&sort=lastMessageAt&order=desc&page=2')
+    expect(document.querySelector('a[aria-label="导出 Excel（在线咨询）"]')?.getAttribute('href')).toBe(
+      '/console/api/chat/consultations/export?q=%E5%BF%AB%E9%80%92&estateId=1&state=ended&sort=lastMessageAt&order=desc&format=xlsx',
+    )
+  })
+
+  it('opens an ended consultation again, and follows one opened again elsewhere', async () => {
+    history.replaceState(null, '', '#/chat/1')
+    const reopened = message(12, 1, { fromMember: false, senderName: '物业客服小安', content: '本次咨询已重新打开，您可以继续留言。' })
+    const conversations: Record<number, ChatConversation> = { 1: conversation(row(1), [message(11, 1)], true) }
+    const post = vi.fn(async (path: string) => {
+      if (path.endsWith('/reopen')) conversations[1] = conversation(row(1, { state: 'answered' }), [message(11, 1), reopened])
+      return { ended: false }
+    })
+    open([row(1)], conversations, post as ConsoleApi['post'])
+    await flushPromises()
+    expect(text()).toContain('—— 该咨询已结束 ——')
+    expect(document.querySelector('textarea')).toBeNull()
+    await click(button('重新打开咨询'))
+    expect(post).toHaveBeenCalledWith('/chat/consultations/1/reopen', {})
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('已重新打开与住户1（18600000001）的咨询')
+    expect(bubbles()).toEqual(['第11条', '本次咨询已重新打开，您可以继续留言。'])
+    expect(document.querySelector('textarea')).not.toBeNull()
+
+    await tell({ kind: 'ended', consultationId: 1 })
+    expect(document.querySelector('textarea')).toBeNull()
+    await tell({ kind: 'reopened', consultationId: 1 })
+    expect(document.querySelector('textarea')).not.toBeNull()
+  })
 })
