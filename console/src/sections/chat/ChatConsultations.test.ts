@@ -230,7 +230,7 @@ describe('the chat section', () => {
       if (path.endsWith('/reopen')) conversations[1] = conversation(row(1, { state: 'answered' }), [message(11, 1), reopened])
       return { ended: false }
     })
-    open([row(1)], conversations, post as ConsoleApi['post'])
+    open([], conversations, post as ConsoleApi['post'])
     await flushPromises()
     expect(text()).toContain('—— 该咨询已结束 ——')
     expect(document.querySelector('textarea')).toBeNull()
@@ -244,5 +244,8 @@ describe('the chat section', () => {
     expect(document.querySelector('textarea')).toBeNull()
     await tell({ kind: 'reopened', consultationId: 1 })
     expect(document.querySelector('textarea')).not.toBeNull()
+    // the list's view (the ended ones) no longer holds it: what its resident writes still shows
+    await tell({ kind: 'message', message: message(13, 1, { content: '我再问一下' }) })
+    expect(bubbles().at(-1)).toBe('我再问一下')
   })
 })

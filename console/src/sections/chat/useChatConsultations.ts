@@ -124,17 +124,18 @@ export function useChatConsultations() {
       return void loadList()
     }
     const m = event.message
+    const shown = current.value?.id === m.consultationId
+    // the conversation shown follows it, whether or not the list's view holds it
+    if (shown) {
+      add(m)
+      markRead()
+    }
     const row = rows.value.find((r) => r.id === m.consultationId)
     if (!row) return void loadList()
     row.lastMessageId = m.id
     row.lastMessage = m.type === 2 ? '[图片]' : m.content
     row.lastMessageAt = m.createdAt
-    if (current.value?.id === m.consultationId) {
-      add(m)
-      markRead()
-    } else if (m.fromMember) {
-      row.unread++
-    }
+    if (!shown && m.fromMember) row.unread++
     rows.value = [row, ...rows.value.filter((r) => r !== row)]
   }
 
