@@ -2,7 +2,6 @@ import type { Selectable } from 'kysely'
 import { CHAT_COMMAND, CHAT_PICTURE, CHAT_TEXT, CHAT_VERSION } from '../../../../protocol/chat'
 import type { ChatFrame } from '../../../../protocol/codec'
 import type { ChatMessageRow, ChatMessageType } from '../../../../protocol/console-chat'
-import { tellConsole } from '../../console/live'
 import { inScope, refuse, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
 import { fail, type Member } from '../../operation'
@@ -260,8 +259,6 @@ export async function storeMemberMessage(db: Db, memberId: number, message: Mess
   })
   const stored = await storedMessages(db, ids)
   for (const message of stored) tellChat(db, { kind: 'message', message })
-  // the consultations list of the staff of its estate follows it
-  if (stored[0]) tellConsole(db, { section: 'chat', estateId: stored[0].estateId, recordType: 'consultation', recordId: stored[0].consultationId })
   return stored
 }
 

@@ -2,7 +2,6 @@ import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import { checkIdCard } from '../../../../protocol/id-card'
 import type { ServerConfig } from '../../config'
-import { tellConsole } from '../../console/live'
 import type { Db } from '../../db/database'
 import type { AppointmentSource } from '../../db/module'
 import { fail, memberOperation, NO_DATA, pageOf, pageWindow, type Member, type Paging } from '../../operation'
@@ -289,7 +288,6 @@ export const book = memberOperation('/add/30008', {
       if (!added) fail('该房屋已预约交房')
       return added.id
     })
-    tellConsole(db, { section: 'handover', estateId: estate, recordType: 'handover_booking', recordId: id })
     return { id }
   },
 })
