@@ -1,5 +1,6 @@
-// The consultation chat's section of the staff console: the open consultations, their messages,
-// and what the console's own socket pushes to the agent of a consultation.
+// The consultation chat's section of the staff console: the consultations, their messages, and
+// what the console's own socket pushes to the agent of a consultation. An ended consultation is
+// opened again with `POST /console/api/chat/consultations/:id/reopen`.
 
 /** The console's live socket: opened with the staff session's cookie, from a page of this server. */
 export const CHAT_CONSOLE_SOCKET = '/console/api/chat/socket'

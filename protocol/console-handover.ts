@@ -3,7 +3,11 @@
 // step of the handover day is marked done with `POST /console/api/handover/bookings/:id/step`
 // (body `{ step }`, the step shown), which answers `HandoverStepDone`; a booking is cancelled with
 // `POST /console/api/handover/bookings/:id/cancel` (body `{ reason }`, which the buyer reads), which
-// answers `HandoverCancelled`.
+// answers `HandoverCancelled`; the step marked last is taken back with
+// `POST /console/api/handover/bookings/:id/step-back` (body `{ step }`, the step shown), which answers
+// `HandoverStepDone`. Every day's bookings are listed at `GET /console/api/handover/list`, the
+// batches to narrow it to at `GET /console/api/handover/batches`, and one booking read whole at
+// `GET /console/api/handover/bookings/:id`.
 
 import type { AuditRow } from './console-audit'
 
