@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ConsolePage } from '@protocol/console'
 import type { AuditRow } from '@protocol/console-audit'
+import type { ConsoleApi } from './api'
 import AuditRecords from './sections/audit/AuditRecords.vue'
 import { mountSection, settle, testStaff, type, visit } from './testing'
 
@@ -31,7 +32,7 @@ async function mountAudit(hash: string) {
     if (path.startsWith('/staff')) return { datas: [], total: 0, pageNumber: 1, pageSize: 100 }
     return { datas: [row(1), row(2)], total: 45, pageNumber: Number(new URLSearchParams(path.split('?')[1]).get('pageNumber')), pageSize: 20 } satisfies ConsolePage<AuditRow>
   })
-  mountSection(AuditRecords, { title: '操作记录' }, 'admin', { get }, testStaff(['admin'], { estates: [{ id: 1, name: '翠湖苑' }, { id: 2, name: '云杉里' }] }))
+  mountSection(AuditRecords, { title: '操作记录' }, 'admin', { get: get as ConsoleApi['get'] }, testStaff(['admin'], { estates: [{ id: 1, name: '翠湖苑' }, { id: 2, name: '云杉里' }] }))
   await settle()
   const listCalls = () => get.mock.calls.map(([p]) => p as string).filter((p) => p.startsWith('/audit?'))
   return { get, listCalls }
