@@ -248,4 +248,13 @@ describe('the chat section', () => {
     await tell({ kind: 'message', message: message(13, 1, { content: '我再问一下' }) })
     expect(bubbles().at(-1)).toBe('我再问一下')
   })
+
+  it('says why an ended consultation cannot be opened again', async () => {
+    history.replaceState(null, '', '#/chat/1')
+    open([], { 1: conversation(row(1), [message(11, 1)], true) }, vi.fn().mockRejectedValue(new ConsoleError(409, '该住户已有进行中的咨询')))
+    await flushPromises()
+    await click(button('重新打开咨询'))
+    expect(document.querySelector('.conversation__ended [role="alert"]')?.textContent).toBe('该住户已有进行中的咨询')
+    expect(text()).toContain('—— 该咨询已结束 ——')
+  })
 })

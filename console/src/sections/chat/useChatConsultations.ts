@@ -210,17 +210,19 @@ export function useChatConsultations() {
   }
 
   const reopening = ref(false)
+  const reopenError = ref('')
   /** "重新打开": an ended consultation taken back; the resident is told in it and may write again */
   async function reopen() {
     const row = current.value
     if (!row || reopening.value) return
     reopening.value = true
     notice.value = ''
+    reopenError.value = ''
     try {
       await api.post(`/chat/consultations/${row.id}/reopen`, {})
       notice.value = `已重新打开与${who(row)}的咨询`
     } catch (err) {
-      notice.value = errorText(err, '操作失败，请重试')
+      reopenError.value = errorText(err, '操作失败，请重试')
     } finally {
       reopening.value = false
     }
@@ -267,7 +269,7 @@ export function useChatConsultations() {
 
   return {
     rows, total, loading, loadError, live, notice, current, messages, ended, opening, reply, sending,
-    uploaded, replyError, logEl, showEnd, endError, ending, canReply, reopening, queue,
+    uploaded, replyError, logEl, showEnd, endError, ending, canReply, reopening, reopenError, queue,
     loadList, open, sendText, sendPicture, end, askEnd, focusDialog, dialogClosed, reopen,
   }
 }
