@@ -1,5 +1,6 @@
 // @vitest-environment node
 import ExcelJS from 'exceljs'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { CHAT_COMMAND, CHAT_TEXT } from '../../protocol/chat'
 import { CONSOLE_API, type ConsolePage } from '../../protocol/console'
@@ -8,7 +9,7 @@ import type { ReceivedFrame } from '../../protocol/codec'
 import { DEMO } from '../src/db/demo'
 import { DAY, HOUR, parseDateTime } from '../src/time'
 import { REOPENED_TEXT } from '../src/modules/chat/messages'
-import { chatLogin, chatMessage, consolePeer, raw, sendChat, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
+import { chatLogin, chatMessage, consolePeer, DIALECT, NEIGHBOUR, raw, sendChat, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 import { staffMember } from './console-helpers'
 
 // The chat section's consultations as the staff find them, and an ended one opened again.
@@ -130,6 +131,26 @@ describe('reopening an ended consultation', () => {
       app.close()
       desk.close()
     }
+  })
+
+  // the resident's opening of a new one holds their row until it commits, as the reopening does
+  it.runIf(DIALECT === 'postgres')('waits for a new consultation its resident is opening at that moment, and is refused', async () => {
+    const app = await chatLogin(server.url, await signIn(server.url, NEIGHBOUR))
+    sendChat(app, '第一次咨询')
+    const id = Number((await app.next(chatMessage('第一次咨询'))).batch)
+    app.close()
+    expect((await admin.call('POST', `/chat/consultations/${id}/end`, { body: {} })).status).toBe(200)
+    let reopened: ReturnType<typeof reopen> | undefined
+    await server.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('members').select('id').where('id', '=', DEMO.neighbour.id).forUpdate().execute()
+      await trx.insertInto('chat_consultations').values({ member_id: DEMO.neighbour.id, estate_id: yunshan, agent_id: null, created_at: Date.now(), last_message_at: Date.now() }).execute()
+      reopened = reopen(id)
+      // until the reopening waits on what this transaction holds
+      const waiting = async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted`.execute(server.db)).rows[0].n
+      while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    })
+    expect(await reopened).toMatchObject({ status: 409, body: { error: '该住户已有进行中的咨询' } })
+    await server.db.updateTable('chat_consultations').set({ ended_at: Date.now() }).where('member_id', '=', DEMO.neighbour.id).where('ended_at', 'is', null).execute()
   })
 
   it('is refused for one that is open, or whose resident has opened another since', async () => {

@@ -4,6 +4,7 @@ import type { ChatFrame } from '../../../../protocol/codec'
 import type { ChatMessageRow, ChatMessageType } from '../../../../protocol/console-chat'
 import { inScope, refuse, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
+import { dialectOf } from '../../db/dialect'
 import { fail, type Member } from '../../operation'
 import { formatDateTime, MINUTE } from '../../time'
 import { ownUploads } from '../../uploads'
@@ -210,6 +211,11 @@ async function dutyAgent(db: Db, now: number, estateId: number | null): Promise<
   return first?.staff_id ?? null
 }
 
+/** On PostgreSQL, one at a time per resident: opening a consultation, or opening an ended one again. */
+async function lockMember(trx: Db, memberId: number): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+}
+
 const openConsultation = (db: Db, memberId: number) =>
   db.selectFrom('chat_consultations').select(['id', 'agent_id']).where('member_id', '=', memberId).where('ended_at', 'is', null).executeTakeFirst()
 
@@ -219,6 +225,8 @@ const openConsultation = (db: Db, memberId: number) =>
  */
 export async function storeMemberMessage(db: Db, memberId: number, message: MessageContent, now: number): Promise<StoredMessage[]> {
   const ids = await db.transaction().execute(async (trx) => {
+    // the resident's open consultation is found (or opened) as the staff opening an ended one again find it
+    await lockMember(trx, memberId)
     let consultation = await openConsultation(trx, memberId)
     let opened = false
     if (!consultation) {
@@ -306,6 +314,8 @@ export async function reopenConsultation(trx: Db, staff: Staff, consultationId: 
   const found = await trx.selectFrom('chat_consultations').select(['id', 'member_id', 'ended_at', 'estate_id']).where('id', '=', consultationId).executeTakeFirst()
   if (!found || !inScope(staff, found.estate_id)) refuse(404, '咨询不存在')
   if (found.ended_at === null) refuse(409, '该咨询未结束')
+  // a consultation the resident opens meanwhile is either seen here or joins this one
+  await lockMember(trx, found.member_id)
   if (await openConsultation(trx, found.member_id)) refuse(409, '该住户已有进行中的咨询')
   // once: of two staff opening it again at once, one does
   const opened = await trx
