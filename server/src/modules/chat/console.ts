@@ -6,16 +6,19 @@ import { consoleRoute, inScope, refuse, scoped, type ConsoleContext } from '../.
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../time'
 import { ownStaffUploads } from '../../uploads'
-import { closeConsultation, consoleMessageOf, reopenConsultation, memberName, MESSAGE_COLUMNS, messages, readContent, storeStaffMessage, withNames } from './messages'
+import { closeConsultation, consoleMessageOf, memberName, MESSAGE_COLUMNS, messages, readContent, reopenConsultation, storeStaffMessage, withNames } from './messages'
 import { tellChat } from './events'
 
 // The staff console's side of the chat: the consultations of the member's estates (searched,
-// narrowed by state and days, the longest waiting first, exported), one's
-// messages, reading, replying and ending. A consultation of another estate is as unknown.
+// narrowed by estate, state and days, the longest waiting first, exported), one's messages,
+// reading, replying, ending and opening again. A consultation of another estate is as unknown.
 
 const CONVERSATION_SIZE = 200
 
 const PICTURE_LABEL = '[图片]'
+
+/** above every instant of ms since 1970 that a consultation holds */
+const ORDER_TIER = 10_000_000_000_000
 
 /** Every consultation with its resident, agent and estate; the columns are `withColumns`'. */
 function consultationRows(db: Db) {
@@ -58,9 +61,6 @@ function withColumns(q: ReturnType<typeof consultationRows>) {
     ]
   })
 }
-
-/** above every instant of ms since 1970 that a consultation holds */
-const ORDER_TIER = 10_000_000_000_000
 
 const consultations = (db: Db) => withColumns(consultationRows(db))
 

@@ -225,7 +225,7 @@ const openConsultation = (db: Db, memberId: number) =>
  */
 export async function storeMemberMessage(db: Db, memberId: number, message: MessageContent, now: number): Promise<StoredMessage[]> {
   const ids = await db.transaction().execute(async (trx) => {
-    // the resident's open consultation is found (or opened) as the staff opening an ended one again find it
+    // one at a time with the staff opening an ended consultation of theirs again
     await lockMember(trx, memberId)
     let consultation = await openConsultation(trx, memberId)
     let opened = false
