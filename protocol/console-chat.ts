@@ -1,5 +1,6 @@
-// The consultation chat's section of the staff console: the open consultations, their messages,
-// and what the console's own socket pushes to the agent of a consultation.
+// The consultation chat's section of the staff console: the consultations, their messages, and
+// what the console's own socket pushes to the agent of a consultation. An ended consultation is
+// opened again with `POST /console/api/chat/consultations/:id/reopen`.
 
 /** The console's live socket: opened with the staff session's cookie, from a page of this server. */
 export const CHAT_CONSOLE_SOCKET = '/console/api/chat/socket'
@@ -10,9 +11,27 @@ export const CHAT_PICTURE_UPLOAD = '/console/api/chat/pictures'
 /** `type` of a message, as the residents' frames carry it. */
 export type ChatMessageType = 1 | 2
 
-/** One open consultation, as `GET /console/api/chat/consultations` lists it. */
+/**
+ * Where a consultation stands: "waiting", a message of the resident's has no answer yet;
+ * "answered", the staff had the last word; "ended".
+ */
+export const CONSULTATION_STATES = ['waiting', 'answered', 'ended'] as const
+export type ConsultationState = (typeof CONSULTATION_STATES)[number]
+
+/** How the console names each state. */
+export const CONSULTATION_STATE_NAMES: Record<ConsultationState, string> = { waiting: '待回复', answered: '已回复', ended: '已结束' }
+
+/**
+ * One consultation, as `GET /console/api/chat/consultations` lists it (the open ones unless its
+ * `state` is named; `ConsoleListQuery` and `state`, its export at `…/consultations/export`).
+ */
 export interface ChatConsultationRow {
   id: number
+  state: ConsultationState
+  /** since when the resident has waited for an answer (ms since 1970); null when not waiting */
+  waitingSince: number | null
+  /** the consultation's estate; "" for none */
+  estateName: string
   /** the resident's account: nickname (or name) and mobile number */
   memberName: string
   memberTel: string
@@ -26,6 +45,8 @@ export interface ChatConsultationRow {
   /** the resident's messages the staff have not read yet */
   unread: number
   createdAt: number
+  /** ms since 1970; null while open */
+  endedAt: number | null
 }
 
 /** One message of a consultation, oldest first in the conversation. */
@@ -54,3 +75,5 @@ export interface ChatConversation {
 export type ChatConsoleEvent =
   | { kind: 'message'; message: ChatMessageRow }
   | { kind: 'ended'; consultationId: number }
+  /** an ended consultation opened again by this staff member */
+  | { kind: 'reopened'; consultationId: number }

@@ -164,9 +164,9 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
       if (m.agentId === null) return
       // the agent's sockets, while the consultation's estate is theirs
       for (const conn of staffs.get(m.agentId) ?? []) if (inScope(conn.staff!, m.estateId)) sendEvent(conn, { kind: 'message', message: consoleMessageOf(m, conn.absolute) })
-    } else if (event.kind === 'ended') {
+    } else if (event.kind === 'ended' || event.kind === 'reopened') {
       if (event.agentId === null) return
-      for (const conn of staffs.get(event.agentId) ?? []) if (inScope(conn.staff!, event.estateId)) sendEvent(conn, { kind: 'ended', consultationId: event.consultationId })
+      for (const conn of staffs.get(event.agentId) ?? []) if (inScope(conn.staff!, event.estateId)) sendEvent(conn, { kind: event.kind, consultationId: event.consultationId })
     } else {
       const ended = (conn: Connection) => (event.kind === 'sessionEnded' ? conn.sessionHash === event.sessionHash : conn.sessionHash !== event.keptHash)
       for (const conn of [...(members.get(event.memberId) ?? [])]) if (ended(conn)) close(conn, CHAT_CLOSE.sessionEnded)

@@ -174,6 +174,15 @@ const ROWS: Record<string, WriteRow> = {
     },
     refused: async () => ({ address: '/chat/consultations/999999/end', body: {} }),
   },
+  'POST /chat/consultations/:id/reopen': {
+    async done() {
+      const id = await consultation()
+      expect((await admin.call('POST', `/chat/consultations/${id}/end`, { body: {} })).status).toBe(200)
+      return { call: { address: `/chat/consultations/${id}/reopen`, body: {} }, expected: { section: 'chat', action: 'reopen', recordType: 'consultation', recordId: id, estateId: cuihu, before: { ended: true }, after: { ended: false } } }
+    },
+    // open again already
+    refused: async () => ({ address: `/chat/consultations/${await consultation()}/reopen`, body: {} }),
+  },
   'POST /handover/bookings/:id/step': {
     async done() {
       const { id, step } = await booking()
@@ -183,6 +192,21 @@ const ROWS: Record<string, WriteRow> = {
     refused: async () => {
       const { id, step } = await booking()
       return { address: `/handover/bookings/${id}/step`, body: { step: step - 1 } }
+    },
+  },
+  'POST /handover/bookings/:id/step-back': {
+    async done() {
+      const { id, step } = await booking()
+      expect((await admin.call('POST', `/handover/bookings/${id}/step`, { body: { step } })).status).toBe(200)
+      return {
+        call: { address: `/handover/bookings/${id}/step-back`, body: { step: step + 1 } },
+        expected: { section: 'handover', action: 'step_back', recordType: 'handover_booking', recordId: id, estateId: yunshan, before: { step: step + 1, markedBy: '验房员', markedAt: expect.any(Number) }, after: { step } },
+      }
+    },
+    // taken back already
+    refused: async () => {
+      const { id, step } = await booking()
+      return { address: `/handover/bookings/${id}/step-back`, body: { step: step + 1 } }
     },
   },
   'POST /handover/bookings/:id/cancel': {

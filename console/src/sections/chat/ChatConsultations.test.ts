@@ -18,6 +18,10 @@ vi.mock('./live', () => ({
 
 const row = (id: number, extra: Partial<ChatConsultationRow> = {}): ChatConsultationRow => ({
   id,
+  state: 'waiting',
+  waitingSince: Date.UTC(2026, 4, 17, 1, 0),
+  estateName: '翠湖苑',
+  endedAt: null,
   memberName: `住户${id}`,
   memberTel: `1860000000${id}`,
   memberHeadPic: '',
@@ -200,5 +204,57 @@ describe('the chat section', () => {
     await click(button('发送'))
     expect(post).toHaveBeenCalledWith('/chat/consultations/2/messages', { type: 1, content: '稍等，我查一下' })
     expect(localStorage.length).toBe(0)
+  })
+
+  it('asks the route for the view its address names, and keeps it when a consultation is opened', async () => {
+    history.replaceState(null, '', '#/chat?state=ended&q=%E5%BF%AB%E9%80%92&estateId=1&sort=lastMessageAt&order=desc&page=2')
+    const { get } = open([row(1, { state: 'ended', waitingSince: null, endedAt: Date.UTC(2026, 4, 17, 2) })], { 1: conversation(row(1), [message(11, 1)], true) })
+    await flushPromises()
+    const listed = get.mock.calls.map(([p]) => p as string).find((p) => p.startsWith('/chat/consultations?'))!
+    expect(Object.fromEntries(new URLSearchParams(listed.split('?')[1]))).toEqual({ q: '快递', estateId: '1', state: 'ended', sort: 'lastMessageAt', order: 'desc', pageNumber: '2', pageSize: '20' })
+    expect(text()).toContain('已结束的咨询共 1 条')
+    expect(document.querySelector('nav.chat__list')?.getAttribute('aria-label')).toBe('已结束的咨询')
+    expect(entries()[0]).toContain('已结束')
+    await click(document.querySelector('button.consultation'))
+    expect(location.hash).toBe('#/chat/1?state=ended&q=%E5%BF%AB%E9%80%92&estateId=1&sort=lastMessageAt&order=desc&page=2')
+    expect(document.querySelector('a[aria-label="导出 Excel（在线咨询）"]')?.getAttribute('href')).toBe(
+      '/console/api/chat/consultations/export?q=%E5%BF%AB%E9%80%92&estateId=1&state=ended&sort=lastMessageAt&order=desc&format=xlsx',
+    )
+  })
+
+  it('opens an ended consultation again, and follows one opened again elsewhere', async () => {
+    history.replaceState(null, '', '#/chat/1')
+    const reopened = message(12, 1, { fromMember: false, senderName: '物业客服小安', content: '本次咨询已重新打开，您可以继续留言。' })
+    const conversations: Record<number, ChatConversation> = { 1: conversation(row(1), [message(11, 1)], true) }
+    const post = vi.fn(async (path: string) => {
+      if (path.endsWith('/reopen')) conversations[1] = conversation(row(1, { state: 'answered' }), [message(11, 1), reopened])
+      return { ended: false }
+    })
+    open([], conversations, post as ConsoleApi['post'])
+    await flushPromises()
+    expect(text()).toContain('—— 该咨询已结束 ——')
+    expect(document.querySelector('textarea')).toBeNull()
+    await click(button('重新打开咨询'))
+    expect(post).toHaveBeenCalledWith('/chat/consultations/1/reopen', {})
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('已重新打开与住户1（18600000001）的咨询')
+    expect(bubbles()).toEqual(['第11条', '本次咨询已重新打开，您可以继续留言。'])
+    expect(document.querySelector('textarea')).not.toBeNull()
+
+    await tell({ kind: 'ended', consultationId: 1 })
+    expect(document.querySelector('textarea')).toBeNull()
+    await tell({ kind: 'reopened', consultationId: 1 })
+    expect(document.querySelector('textarea')).not.toBeNull()
+    // the list's view (the ended ones) no longer holds it: what its resident writes still shows
+    await tell({ kind: 'message', message: message(13, 1, { content: '我再问一下' }) })
+    expect(bubbles().at(-1)).toBe('我再问一下')
+  })
+
+  it('says why an ended consultation cannot be opened again', async () => {
+    history.replaceState(null, '', '#/chat/1')
+    open([], { 1: conversation(row(1), [message(11, 1)], true) }, vi.fn().mockRejectedValue(new ConsoleError(409, '该住户已有进行中的咨询')))
+    await flushPromises()
+    await click(button('重新打开咨询'))
+    expect(document.querySelector('.conversation__ended [role="alert"]')?.textContent).toBe('该住户已有进行中的咨询')
+    expect(text()).toContain('—— 该咨询已结束 ——')
   })
 })

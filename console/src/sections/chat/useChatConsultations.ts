@@ -1,11 +1,12 @@
-// The consultations' state: the list, the chosen conversation, its reply and its end, kept live
-// by the socket and a periodic reload of the list.
+// The consultations' state: the list (its search, filters, order and page in the address), the
+// chosen conversation, its reply, its end and its reopening, kept live by the socket and a
+// periodic reload of the list.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue'
-import type { ConsolePage } from '@protocol/console'
 import type { ChatConsoleEvent, ChatConsultationRow, ChatConversation, ChatMessageRow } from '@protocol/console-chat'
 import { ConsoleError } from '../../api'
 import { useConsole } from '../../context'
 import { useDraft } from '../../drafts'
+import { useQueue } from '../../queue'
 import { go, useRoute } from '../../router'
 import { openLive, uploadPicture } from './live'
 
@@ -18,10 +19,8 @@ export const who = (r: ChatConsultationRow) => `${r.memberName}（${r.memberTel}
 export function useChatConsultations() {
   const { api, staff } = useConsole()
 
-  const rows = ref<ChatConsultationRow[]>([])
-  const total = ref(0)
-  const loading = ref(true)
-  const loadError = ref('')
+  const queue = useQueue<ChatConsultationRow>({ section: 'chat', path: '/chat/consultations', sort: 'waitingSince', order: 'asc', filters: ['state'] })
+  const { rows, total, loading, loadError } = queue
   const live = ref(false)
   const notice = ref('')
 
@@ -44,20 +43,19 @@ export function useChatConsultations() {
 
   const canReply = computed(() => current.value !== null && !ended.value)
 
-  async function loadList() {
-    loadError.value = ''
-    try {
-      const page = await api.get<ConsolePage<ChatConsultationRow>>('/chat/consultations')
-      rows.value = page.datas
-      total.value = page.total
-      const shown = current.value && page.datas.find((r) => r.id === current.value!.id)
-      // something arrived in the shown conversation that this socket was not told of (another agent's)
-      if (shown && shown.lastMessageId > (messages.value.at(-1)?.id ?? 0)) void loadConversation(shown.id)
-    } catch (err) {
-      loadError.value = errorText(err, '加载失败，请重试')
-    } finally {
-      loading.value = false
-    }
+  const loadList = () => queue.reload()
+  watch(rows, (list) => {
+    const shown = current.value && list.find((r) => r.id === current.value!.id)
+    // something arrived in the shown conversation that this socket was not told of (another agent's)
+    if (shown && shown.lastMessageId > (messages.value.at(-1)?.id ?? 0)) void loadConversation(shown.id)
+  })
+  /** whether the view holds only open consultations, so that an ended one leaves it */
+  const openOnly = () => ['', 'waiting', 'answered'].includes(queue.query.value.state ?? '')
+  function drop(id: number) {
+    if (!openOnly()) return void loadList()
+    const before = rows.value.length
+    rows.value = rows.value.filter((r) => r.id !== id)
+    total.value = Math.max(0, total.value - (before - rows.value.length))
   }
 
   async function scrollDown() {
@@ -97,7 +95,8 @@ export function useChatConsultations() {
   }
 
   function open(row: ChatConsultationRow) {
-    go('chat', [row.id])
+    // the list's view stays as it is
+    go('chat', [row.id], route.value.query)
   }
 
   /** the consultation the address names ("#/chat/5") is the one shown */
@@ -118,22 +117,25 @@ export function useChatConsultations() {
   function onEvent(event: ChatConsoleEvent) {
     if (event.kind === 'ended') {
       if (current.value?.id === event.consultationId) ended.value = true
-      rows.value = rows.value.filter((r) => r.id !== event.consultationId)
-      total.value = rows.value.length
-      return
+      return drop(event.consultationId)
+    }
+    if (event.kind === 'reopened') {
+      if (current.value?.id === event.consultationId) ended.value = false
+      return void loadList()
     }
     const m = event.message
+    const shown = current.value?.id === m.consultationId
+    // the conversation shown follows it, whether or not the list's view holds it
+    if (shown) {
+      add(m)
+      markRead()
+    }
     const row = rows.value.find((r) => r.id === m.consultationId)
     if (!row) return void loadList()
     row.lastMessageId = m.id
     row.lastMessage = m.type === 2 ? '[图片]' : m.content
     row.lastMessageAt = m.createdAt
-    if (current.value?.id === m.consultationId) {
-      add(m)
-      markRead()
-    } else if (m.fromMember) {
-      row.unread++
-    }
+    if (!shown && m.fromMember) row.unread++
     rows.value = [row, ...rows.value.filter((r) => r !== row)]
   }
 
@@ -202,10 +204,30 @@ export function useChatConsultations() {
     }
     ended.value = true
     draft.clear()
-    rows.value = rows.value.filter((r) => r.id !== row.id)
-    total.value = rows.value.length
+    drop(row.id)
     notice.value = `已结束与${who(row)}的咨询`
     showEnd.value = false
+  }
+
+  const reopening = ref(false)
+  const reopenError = ref('')
+  /** "重新打开": an ended consultation taken back; the resident is told in it and may write again */
+  async function reopen() {
+    const row = current.value
+    if (!row || reopening.value) return
+    reopening.value = true
+    notice.value = ''
+    reopenError.value = ''
+    try {
+      await api.post(`/chat/consultations/${row.id}/reopen`, {})
+      notice.value = `已重新打开与${who(row)}的咨询`
+    } catch (err) {
+      reopenError.value = errorText(err, '操作失败，请重试')
+    } finally {
+      reopening.value = false
+    }
+    await loadConversation(row.id)
+    void loadList()
   }
 
   function askEnd() {
@@ -225,7 +247,6 @@ export function useChatConsultations() {
   let refresh: ReturnType<typeof setInterval> | null = null
 
   onMounted(() => {
-    void loadList()
     follow()
     liveSocket = openLive({
       onEvent,
@@ -248,7 +269,7 @@ export function useChatConsultations() {
 
   return {
     rows, total, loading, loadError, live, notice, current, messages, ended, opening, reply, sending,
-    uploaded, replyError, logEl, showEnd, endError, ending, canReply,
-    loadList, open, sendText, sendPicture, end, askEnd, focusDialog, dialogClosed,
+    uploaded, replyError, logEl, showEnd, endError, ending, canReply, reopening, reopenError, queue,
+    loadList, open, sendText, sendPicture, end, askEnd, focusDialog, dialogClosed, reopen,
   }
 }

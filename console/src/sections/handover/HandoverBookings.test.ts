@@ -58,6 +58,8 @@ describe('the day\'s handover bookings', () => {
       ['10:00-11:00', '2/2', '王建国', '翠湖苑2号楼1单元102', '13700000002', '6101**********1512', '2026-05-27 10:05', '签到等候', '完成取消预约'],
       ['未填写', '翠湖苑2号楼1单元201', '13700000003', '6101**********1512', '2026-05-27 10:05', '已完成', ''],
     ])
+    // each home opens its booking whole
+    expect(document.querySelector('.booking__open')?.getAttribute('href')).toBe('#/handover/7')
     expect((document.querySelector('.handover__picker input') as HTMLInputElement).value).toBe('2026-05-30')
     // a booking through every step has nothing left to mark, nor to cancel
     expect(document.querySelectorAll('tr.booking')[1].querySelector('button')).toBeNull()

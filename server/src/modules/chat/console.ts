@@ -1,59 +1,77 @@
-import { CHAT_PICTURE } from '../../../../protocol/chat'
-import type { ConsolePage } from '../../../../protocol/console'
-import type { ChatConsultationRow, ChatConversation, ChatMessageRow } from '../../../../protocol/console-chat'
+import { sql } from 'kysely'
+import { CHAT_PICTURE, CHAT_TEXT } from '../../../../protocol/chat'
+import { CONSULTATION_STATE_NAMES, type ChatConsultationRow, type ChatConversation, type ChatMessageRow } from '../../../../protocol/console-chat'
+import { queueRoutes, searched } from '../../console/lists'
 import { consoleRoute, inScope, refuse, scoped, type ConsoleContext } from '../../console/routes'
 import type { Db } from '../../db/database'
-import { pageWindow } from '../../operation'
+import { formatDateTime } from '../../time'
 import { ownStaffUploads } from '../../uploads'
-import { closeConsultation, consoleMessageOf, memberName, MESSAGE_COLUMNS, messages, readContent, storeStaffMessage, withNames } from './messages'
+import { closeConsultation, consoleMessageOf, memberName, MESSAGE_COLUMNS, messages, readContent, reopenConsultation, storeStaffMessage, withNames } from './messages'
 import { tellChat } from './events'
 
-// The staff console's side of the chat: the open consultations of the member's estates, one's
-// messages, reading, replying and ending. A consultation of another estate is as unknown.
+// The staff console's side of the chat: the consultations of the member's estates (searched,
+// narrowed by estate, state and days, the longest waiting first, exported), one's messages,
+// reading, replying, ending and opening again. A consultation of another estate is as unknown.
 
 const CONVERSATION_SIZE = 200
-const CONSOLE_PAGE_SIZE = 20
 
 const PICTURE_LABEL = '[图片]'
 
-function consultations(db: Db) {
+/** above every instant of ms since 1970 that a consultation holds */
+const ORDER_TIER = 10_000_000_000_000
+
+/** Every consultation with its resident, agent and estate; the columns are `withColumns`'. */
+function consultationRows(db: Db) {
   return db
     .selectFrom('chat_consultations as c')
     .innerJoin('members as mem', 'mem.id', 'c.member_id')
     .leftJoin('staff_accounts as s', 's.id', 'c.agent_id')
     .leftJoin('chat_agents as a', 'a.staff_id', 'c.agent_id')
-    .select((eb) => {
-      const last = () => eb.selectFrom('chat_messages as m').whereRef('m.consultation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1)
-      return [
-        'c.id',
-        'c.created_at',
-        'c.last_message_at',
-        'c.ended_at',
-        'mem.tel',
-        'mem.nick_name',
-        'mem.name',
-        'mem.head_pic',
-        's.name as staff_name',
-        'a.nick_name as agent_nick_name',
-        last().select('m.id').as('last_id'),
-        last().select('m.content').as('last_content'),
-        last().select('m.type').as('last_type'),
-        eb
-          .selectFrom('chat_messages as u')
-          .select((u) => u.fn.countAll<number>().as('n'))
-          .whereRef('u.consultation_id', '=', 'c.id')
-          .where('u.from_member', '=', 1)
-          .whereRef('u.id', '>', 'c.staff_read_id')
-          .as('unread'),
-      ]
-    })
+    .leftJoin('estates as e', 'e.id', 'c.estate_id')
 }
+
+function withColumns(q: ReturnType<typeof consultationRows>) {
+  return q.select((eb) => {
+    const last = () => eb.selectFrom('chat_messages as m').whereRef('m.consultation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1)
+    return [
+      'c.id',
+      'c.created_at',
+      'c.last_message_at',
+      'c.ended_at',
+      'c.waiting_since',
+      'e.name as estate_name',
+      'mem.tel',
+      'mem.nick_name',
+      'mem.name',
+      'mem.head_pic',
+      's.name as staff_name',
+      'a.nick_name as agent_nick_name',
+      last().select('m.id').as('last_id'),
+      last().select('m.content').as('last_content'),
+      last().select('m.type').as('last_type'),
+      eb
+        .selectFrom('chat_messages as u')
+        .select((u) => u.fn.countAll<number>().as('n'))
+        .whereRef('u.consultation_id', '=', 'c.id')
+        .where('u.from_member', '=', 1)
+        .whereRef('u.id', '>', 'c.staff_read_id')
+        .as('unread'),
+      // the waiting first, the longest waiting first; then the answered, then the ended
+      sql<number>`CASE WHEN c.ended_at IS NOT NULL THEN ${2 * ORDER_TIER} WHEN c.waiting_since IS NULL THEN ${ORDER_TIER} ELSE c.waiting_since END`.as('waiting_order'),
+    ]
+  })
+}
+
+const consultations = (db: Db) => withColumns(consultationRows(db))
 
 type ConsultationSelect = Awaited<ReturnType<ReturnType<typeof consultations>['executeTakeFirstOrThrow']>>
 
 function consultationRow(r: ConsultationSelect, absolute: (address: string) => string): ChatConsultationRow {
   return {
     id: r.id,
+    state: r.ended_at !== null ? 'ended' : r.waiting_since !== null ? 'waiting' : 'answered',
+    waitingSince: r.ended_at === null ? r.waiting_since : null,
+    estateName: r.estate_name ?? '',
     memberName: memberName(r),
     memberTel: r.tel,
     memberHeadPic: r.head_pic ? absolute(r.head_pic) : '',
@@ -63,6 +81,7 @@ function consultationRow(r: ConsultationSelect, absolute: (address: string) => s
     lastMessageAt: r.last_message_at,
     unread: Number(r.unread ?? 0),
     createdAt: r.created_at,
+    endedAt: r.ended_at,
   }
 }
 
@@ -76,21 +95,60 @@ async function ownConsultation(ctx: ConsoleContext<{ id: number }>) {
   return found
 }
 
-const openList = consoleRoute('GET', '/chat/consultations', {
+/** the states the list is narrowed to: the open ones when none is named */
+const STATE_FILTERS = ['', 'waiting', 'answered', 'ended', 'all'] as const
+
+const list = queueRoutes('/chat/consultations', {
   role: 'chat',
-  params: { pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 } },
-  async handle({ db, staff, params, absolute }): Promise<ConsolePage<ChatConsultationRow>> {
-    const paging = { pageNumber: params.pageNumber ?? 1, pageSize: CONSOLE_PAGE_SIZE }
-    const { limit, offset } = pageWindow(paging)
-    const rows = await consultations(db).where('c.ended_at', 'is', null).where(scoped(staff, 'c.estate_id')).orderBy('c.last_message_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute()
-    const { total } = await db
-      .selectFrom('chat_consultations')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('ended_at', 'is', null)
-      .where(scoped(staff, 'estate_id'))
-      .executeTakeFirstOrThrow()
-    return { datas: rows.map((r) => consultationRow(r, absolute)), total: Number(total), pageNumber: paging.pageNumber, pageSize: paging.pageSize }
+  params: { state: { kind: 'text', optional: true, maxLength: 10 } },
+  spec: {
+    sorts: { waitingSince: 'waiting_order', lastMessageAt: 'c.last_message_at', createdAt: 'c.created_at' },
+    sort: 'waitingSince',
+    order: 'asc',
+    id: 'c.id',
+    search: ['mem.name', 'mem.nick_name', 'mem.tel', 'said.content'],
+    estate: 'c.estate_id',
+    date: 'c.created_at',
   },
+  from({ db, params }) {
+    const state = params.state ?? ''
+    if (!(STATE_FILTERS as readonly string[]).includes(state)) refuse(400, '状态无效')
+    const text = params.q?.trim()
+    return (
+      consultationRows(db)
+        // what was written in it: one of its text messages holding the search text, if any
+        .$if(Boolean(text), (q) =>
+          q.leftJoin(
+            (eb) =>
+              eb
+                .selectFrom('chat_messages as t')
+                .select(['t.consultation_id', (x) => x.fn.min('t.content').as('content')])
+                .where('t.type', '=', CHAT_TEXT)
+                .where(searched(['t.content'], text!))
+                .groupBy('t.consultation_id')
+                .as('said'),
+            (join) => join.onRef('said.consultation_id', '=', 'c.id'),
+          ),
+        )
+        .$if(state === '', (q) => q.where('c.ended_at', 'is', null))
+        .$if(state === 'waiting', (q) => q.where('c.ended_at', 'is', null).where('c.waiting_since', 'is not', null))
+        .$if(state === 'answered', (q) => q.where('c.ended_at', 'is', null).where('c.waiting_since', 'is', null))
+        .$if(state === 'ended', (q) => q.where('c.ended_at', 'is not', null))
+    )
+  },
+  select: (q) => withColumns(q as ReturnType<typeof consultationRows>),
+  rows: (found, { absolute }) => (found as ConsultationSelect[]).map((r) => consultationRow(r, absolute)),
+  exportName: '在线咨询',
+  columns: [
+    { header: '住户', width: 16, value: (r) => r.memberName },
+    { header: '手机号', width: 14, value: (r) => r.memberTel },
+    { header: '小区', width: 12, value: (r) => r.estateName },
+    { header: '开始时间', width: 20, value: (r) => formatDateTime(r.createdAt) },
+    { header: '最后消息', width: 40, value: (r) => r.lastMessage },
+    { header: '最后消息时间', width: 20, value: (r) => (r.lastMessageId ? formatDateTime(r.lastMessageAt) : '') },
+    { header: '状态', width: 10, value: (r) => CONSULTATION_STATE_NAMES[r.state] },
+    { header: '接待客服', width: 16, value: (r) => r.agentName },
+  ],
 })
 
 const conversation = consoleRoute('GET', '/chat/consultations/:id/messages', {
@@ -162,4 +220,20 @@ const end = consoleRoute('POST', '/chat/consultations/:id/end', {
   },
 })
 
-export const chatConsole = [openList, conversation, markRead, reply, end]
+// an ended consultation taken back: the resident may write in it again, and is told so in it
+const reopen = consoleRoute('POST', '/chat/consultations/:id/reopen', {
+  role: 'chat',
+  params: ID,
+  audit: { section: 'chat' },
+  async handle({ db, staff, params, now, audit, afterCommit }) {
+    const { message, event } = await reopenConsultation(db, staff, params.id, now)
+    await audit({ action: 'reopen', actionName: '重新打开咨询', recordType: 'consultation', recordId: message.consultationId, estateId: message.estateId, before: { ended: true }, after: { ended: false } })
+    afterCommit((root) => {
+      tellChat(root, event)
+      tellChat(root, { kind: 'message', message })
+    })
+    return { ended: false }
+  },
+})
+
+export const chatConsole = [...list, conversation, markRead, reply, end, reopen]

@@ -5,10 +5,12 @@ import type { StoredMessage } from './messages'
 // sockets concerned in this process and, on PostgreSQL, in the others. Apart from the messages'
 // module, since the accounts tell it of ended sessions and import nothing else of the chat.
 
-/** A message, the end of a consultation, or sessions of a resident that ended (their sockets close). */
+/** A message, the end of a consultation or its reopening, or sessions of a resident that ended (their sockets close). */
 export type ChatEvent =
   | { kind: 'message'; message: StoredMessage }
   | { kind: 'ended'; consultationId: number; memberId: number; agentId: number | null; estateId: number | null }
+  /** an ended consultation opened again by the staff: its agent is the one who opened it */
+  | { kind: 'reopened'; consultationId: number; memberId: number; agentId: number | null; estateId: number | null }
   /** one session ended: a logout */
   | { kind: 'sessionEnded'; memberId: number; sessionHash: string }
   /** every session of the member but the one kept (none: all) ended: a password set anew */

@@ -4,6 +4,7 @@ import type { ChatFrame } from '../../../../protocol/codec'
 import type { ChatMessageRow, ChatMessageType } from '../../../../protocol/console-chat'
 import { inScope, refuse, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
+import { dialectOf } from '../../db/dialect'
 import { fail, type Member } from '../../operation'
 import { formatDateTime, MINUTE } from '../../time'
 import { ownUploads } from '../../uploads'
@@ -210,6 +211,11 @@ async function dutyAgent(db: Db, now: number, estateId: number | null): Promise<
   return first?.staff_id ?? null
 }
 
+/** On PostgreSQL, one at a time per resident: opening a consultation, or opening an ended one again. */
+async function lockMember(trx: Db, memberId: number): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+}
+
 const openConsultation = (db: Db, memberId: number) =>
   db.selectFrom('chat_consultations').select(['id', 'agent_id']).where('member_id', '=', memberId).where('ended_at', 'is', null).executeTakeFirst()
 
@@ -219,6 +225,8 @@ const openConsultation = (db: Db, memberId: number) =>
  */
 export async function storeMemberMessage(db: Db, memberId: number, message: MessageContent, now: number): Promise<StoredMessage[]> {
   const ids = await db.transaction().execute(async (trx) => {
+    // one at a time with the staff opening an ended consultation of theirs again
+    await lockMember(trx, memberId)
     let consultation = await openConsultation(trx, memberId)
     let opened = false
     if (!consultation) {
@@ -249,7 +257,12 @@ export async function storeMemberMessage(db: Db, memberId: number, message: Mess
           .executeTakeFirstOrThrow(),
       )
     }
-    await trx.updateTable('chat_consultations').set({ last_message_at: now }).where('id', '=', consultation.id).execute()
+    // it waits for an answer from its first unanswered message on (the greeting answers nothing)
+    await trx
+      .updateTable('chat_consultations')
+      .set((eb) => ({ last_message_at: now, waiting_since: eb.fn.coalesce('waiting_since', eb.val(now)) }))
+      .where('id', '=', consultation.id)
+      .execute()
     return written.map((w) => w.id)
   })
   const stored = await storedMessages(db, ids)
@@ -271,7 +284,7 @@ export async function storeStaffMessage(trx: Db, staff: Staff, consultationId: n
     .returning('id')
     .executeTakeFirstOrThrow()
   // whoever answers has read what came before
-  await trx.updateTable('chat_consultations').set({ agent_id: staff.id, last_message_at: now, staff_read_id: id }).where('id', '=', consultation.id).execute()
+  await trx.updateTable('chat_consultations').set({ agent_id: staff.id, last_message_at: now, staff_read_id: id, waiting_since: null }).where('id', '=', consultation.id).execute()
   const [stored] = await storedMessages(trx, [id])
   return stored
 }
@@ -280,12 +293,41 @@ export async function storeStaffMessage(trx: Db, staff: Staff, consultationId: n
 export async function closeConsultation(db: Db, consultationId: number, now: number): Promise<ChatEvent | null> {
   const ended = await db
     .updateTable('chat_consultations')
-    .set({ ended_at: now })
+    .set({ ended_at: now, waiting_since: null })
     .where('id', '=', consultationId)
     .where('ended_at', 'is', null)
     .returning(['id', 'member_id', 'agent_id', 'estate_id'])
     .executeTakeFirst()
   return ended ? { kind: 'ended', consultationId: ended.id, memberId: ended.member_id, agentId: ended.agent_id, estateId: ended.estate_id } : null
+}
+
+/** what the resident reads when the staff open their ended consultation again */
+export const REOPENED_TEXT = '本次咨询已重新打开，您可以继续留言。'
+
+/**
+ * Opens an ended consultation again, in the caller's transaction: the staff member becomes its
+ * agent and tells the resident so in it. A resident has one open consultation at a time, so one
+ * whose resident has opened another since stays ended. Gives the message and the event to tell
+ * once committed.
+ */
+export async function reopenConsultation(trx: Db, staff: Staff, consultationId: number, now: number): Promise<{ message: StoredMessage; event: ChatEvent }> {
+  const found = await trx.selectFrom('chat_consultations').select(['id', 'member_id', 'ended_at', 'estate_id']).where('id', '=', consultationId).executeTakeFirst()
+  if (!found || !inScope(staff, found.estate_id)) refuse(404, '咨询不存在')
+  if (found.ended_at === null) refuse(409, '该咨询未结束')
+  // a consultation the resident opens meanwhile is either seen here or joins this one
+  await lockMember(trx, found.member_id)
+  if (await openConsultation(trx, found.member_id)) refuse(409, '该住户已有进行中的咨询')
+  // once: of two staff opening it again at once, one does
+  const opened = await trx
+    .updateTable('chat_consultations')
+    .set({ ended_at: null })
+    .where('id', '=', found.id)
+    .where('ended_at', 'is not', null)
+    .returning('id')
+    .executeTakeFirst()
+  if (!opened) refuse(409, '该咨询已重新打开')
+  const message = await storeStaffMessage(trx, staff, found.id, { type: CHAT_TEXT, content: REOPENED_TEXT }, now)
+  return { message, event: { kind: 'reopened', consultationId: found.id, memberId: found.member_id, agentId: staff.id, estateId: found.estate_id } }
 }
 
 /** Ends a consultation that is still open and tells the chat endpoint. */

@@ -22,6 +22,8 @@ export interface ChatTables {
     staff_read_id: Generated<number>
     /** the resident's current estate when it was opened: only staff of that estate see it; null: only staff of every estate */
     estate_id: number | null
+    /** since when the resident's oldest message no staff member has answered waits (ms); null once answered, and while ended */
+    waiting_since: number | null
   }
   chat_messages: {
     id: Generated<number>
@@ -84,6 +86,17 @@ export const migrations: Migration[] = [
       .set((eb) => ({ estate_id: eb.selectFrom('member_places as p').select('p.estate_id').whereRef('p.member_id', '=', 'chat_consultations.member_id') }))
       .execute()
     await db.schema.createIndex('chat_consultations_estate').on('chat_consultations').columns(['estate_id', 'ended_at', 'last_message_at']).execute()
+  },
+  // what waits for an answer: an open consultation's resident messages after the staff's last
+  async (db) => {
+    await db.schema.alterTable('chat_consultations').addColumn('waiting_since', columnTypes(db).int).execute()
+    await sql`
+      UPDATE chat_consultations SET waiting_since = (
+        SELECT min(m.created_at) FROM chat_messages m
+        WHERE m.consultation_id = chat_consultations.id AND m.from_member = 1
+          AND m.id > coalesce((SELECT max(s.id) FROM chat_messages s WHERE s.consultation_id = chat_consultations.id AND s.from_member = 0), 0))
+      WHERE ended_at IS NULL`.execute(db)
+    await db.schema.createIndex('chat_consultations_waiting').on('chat_consultations').columns(['ended_at', 'waiting_since']).execute()
   },
 ]
 

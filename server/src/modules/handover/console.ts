@@ -115,6 +115,44 @@ export const stepDone = consoleRoute('POST', '/handover/bookings/:id/step', {
   },
 })
 
+// "完成" taken back: the step marked last is open again, and the buyer's progress shows it so
+export const stepBack = consoleRoute('POST', '/handover/bookings/:id/step-back', {
+  role: 'handover',
+  params: { id: { kind: 'id' }, step: { kind: 'int', min: 1, max: FLOW.length } },
+  audit: { section: 'handover' },
+  async handle({ db, staff, params, audit }): Promise<HandoverStepDone> {
+    const booking = await db
+      .selectFrom('handover_bookings as k')
+      .innerJoin(roomPlaces(db).as('p'), 'p.roomId', 'k.room_id')
+      .select(['k.id', 'p.villageId'])
+      .where('k.id', '=', params.id)
+      .where('k.state', '=', 'active')
+      .executeTakeFirst()
+    if (!booking || !inScope(staff, booking.villageId)) refuse(404, '预约不存在')
+    // from the step the page showed, as a mark is: two staff taking it back at once move it back once
+    const moved = await db
+      .updateTable('handover_bookings')
+      .set({ step: params.step - 1 })
+      .where('id', '=', params.id)
+      .where('state', '=', 'active')
+      .where('step', '=', params.step)
+      .returning('step')
+      .executeTakeFirst()
+    if (!moved) refuse(409, '该预约的进度已变化，请刷新')
+    const mark = await db.deleteFrom('handover_step_marks').where('booking_id', '=', params.id).where('step', '=', moved.step).returning(['staff_name', 'at']).executeTakeFirst()
+    await audit({
+      action: 'step_back',
+      actionName: `撤销${FLOW[moved.step].name}`,
+      recordType: 'handover_booking',
+      recordId: params.id,
+      estateId: booking.villageId,
+      before: { step: params.step, markedBy: mark?.staff_name ?? null, markedAt: mark?.at ?? null },
+      after: { step: moved.step },
+    })
+    return { step: moved.step }
+  },
+})
+
 export const cancelBooking = consoleRoute('POST', '/handover/bookings/:id/cancel', {
   role: 'handover',
   params: { id: { kind: 'id' }, reason: { kind: 'text', maxLength: 4 * CANCEL_REASON_MAX } },

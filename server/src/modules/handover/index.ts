@@ -1,6 +1,7 @@
 import type { BusinessModule } from '../../db/module'
 import { appointments, batchBuildings, batchEstates, batchList, book, progress, slotList } from './bookings'
-import { cancelBooking, dayBookings, stepDone } from './console'
+import { cancelBooking, dayBookings, stepBack, stepDone } from './console'
+import { batchChoices, bookingDetail, bookingList } from './list'
 import { seed } from './seed'
 import { IDENTITY_SEAL } from '../houses'
 import { migrations } from './tables'
@@ -17,7 +18,7 @@ export const handoverModule: BusinessModule = {
   migrations,
   seed,
   operations: [batchList, slotList, batchEstates, batchBuildings, book, progress],
-  console: [dayBookings, stepDone, cancelBooking],
+  console: [dayBookings, ...bookingList, bookingDetail, batchChoices, stepDone, stepBack, cancelBooking],
   appointments,
   sealed: [
     { table: 'handover_bookings', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },

@@ -153,6 +153,11 @@ export const migrations: Migration[] = [
       .addPrimaryKeyConstraint('handover_step_marks_pk', ['booking_id', 'step'])
       .execute()
   },
+  // the console's list of every day's bookings reads them by their homes (an estate's), and counts
+  // them all from the index alone
+  async (db) => {
+    await db.schema.createIndex('handover_bookings_place').on('handover_bookings').columns(['room_id', 'slot_id', 'batch_id', 'state', 'step']).execute()
+  },
 ]
 
 /** An identity number as it is kept and compared: without surrounding spaces, its check letter upper-case. */
