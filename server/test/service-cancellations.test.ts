@@ -4,12 +4,15 @@ import type { ConsolePage } from '../../protocol/console'
 import { CANCELLED_NAME, type CancellationDetail, type CancellationRow } from '../../protocol/console-service'
 import type { Db } from '../src/db/database'
 import { DEMO } from '../src/db/demo'
-import { CLOSED_TEXT } from '../src/modules/profile/cancellations'
+import { accountsModule } from '../src/modules/accounts'
+import { modules } from '../src/modules'
+import { CALL_WITHIN_MS, cancellationsWaiting, CLOSED_TEXT } from '../src/modules/profile/cancellations'
 import { EMPTIED_FIELDS, REMOVED_ROWS } from '../src/modules/profile/erasure'
 import {
   chatLogin, lastCode, NEIGHBOUR, outbox, PASSWORD, raw, rawPublic, requestCode, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn,
   type TestServer,
 } from './helpers'
+import { atOnce } from './at-once'
 import { staffMember } from './console-helpers'
 
 // The requests to cancel an account as the staff's queue: scope and order, the detail with what
@@ -134,3 +137,41 @@ describe('carrying out a cancellation', () => {
     expect((await server.db.selectFrom('household_members').select('name').where('name', '=', '陈秀兰').execute()).length).toBe(1)
   })
 })
+
+describe('two decisions at once', () => {
+  it('lets one of a carrying-out and a refusal through, and records only that one', async () => {
+    const at = Date.now()
+    const member = (await server.db.insertInto('members').values({ tel: '13700000021', password_hash: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+    const { id } = await server.db
+      .insertInto('account_cancellations')
+      .values({ member_id: member, reason: '', state: 'pending', created_at: at - 2 * CALL_WITHIN_MS, estate_id: cuihu })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const staff = { id: 0, loginName: '', name: '', roles: ['service'] as const, estates: [cuihu], mustChangePassword: false }
+    // the resident's own request waits too, but not past the promised call
+    expect(await cancellationsWaiting(server.db, staff, Date.now())).toEqual([expect.objectContaining({ estateId: cuihu, count: 2, overdue: 1 })])
+
+    const replies = await atOnce(server, 'account_cancellations', [
+      () => admin.call('POST', `/cancellations/${id}/carry-out`, { body: {} }),
+      () => ofCuihu.call('POST', `/cancellations/${id}/refuse`, { body: { reason: '再考虑一下' } }),
+    ])
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+    const won = replies.findIndex((r) => r.status === 200)
+    const row = await server.db.selectFrom('account_cancellations').select(['state', 'outcome']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ state: 'done', outcome: won === 0 ? 'carried' : 'refused' })
+    const audit = await server.db.selectFrom('audit_records').select('action').where('record_type', '=', 'account_cancellation').where('record_id', '=', id).execute()
+    expect(audit).toEqual([{ action: won === 0 ? 'carry_out' : 'refuse' }])
+  })
+})
+
+describe('the role of the residents\' service', () => {
+  it('is granted to the administrators of a database that had none', async () => {
+    const admins = server.db.selectFrom('staff_roles').select('staff_id').where('role', '=', 'admin')
+    await server.db.deleteFrom('staff_roles').where('role', '=', 'service').execute()
+    await accountsModule.migrations.at(-1)!(server.db, { config: server.config, modules })
+    const holders = await server.db.selectFrom('staff_roles').select('staff_id').where('role', '=', 'service').orderBy('staff_id').execute()
+    expect(holders).toEqual(await admins.orderBy('staff_id').execute())
+    expect(holders.length).toBeGreaterThan(0)
+  })
+})
+

@@ -5,6 +5,7 @@ import type { FeedbackDetail, FeedbackRow } from '../../protocol/console-service
 import { DEMO } from '../src/db/demo'
 import { modules } from '../src/modules'
 import { NEIGHBOUR, raw, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
+import { atOnce } from './at-once'
 import { staffMember } from './console-helpers'
 
 // The residents' feedback as the staff's queue: each of the sender's estate, the list's scope,
@@ -127,6 +128,17 @@ describe('handling feedback', () => {
     expect(result.body.data).toEqual({ handled: 3 })
     for (const id of bulk) expect(await auditOf(id)).toHaveLength(1)
     expect((await list(ofCuihu, '&state=waiting')).datas).toEqual([])
+  })
+
+  it('lets one of two staff handling the same feedback at once through', async () => {
+    const id = await send(resident, '两人同时处理')
+    const replies = await atOnce(server, 'feedback', [
+      () => admin.call('POST', `/feedback/${id}/handle`, { body: { reply: '甲' } }),
+      () => ofCuihu.call('POST', '/feedback/handle', { body: { ids: [id], reply: '乙' } }),
+    ])
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(await auditOf(id)).toHaveLength(1)
+    expect((await messagesOf(DEMO.resident.id)).filter((m) => m.content.includes('两人同时处理'))).toHaveLength(1)
   })
 
   it.each([
