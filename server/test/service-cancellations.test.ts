@@ -1,4 +1,5 @@
 // @vitest-environment node
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { ConsolePage } from '../../protocol/console'
 import { CANCELLED_NAME, type CancellationDetail, type CancellationRow } from '../../protocol/console-service'
@@ -49,7 +50,8 @@ useServer(async (s) => {
   ofCuihu = await staffMember(s, 'cuihu-service', ['service'], [cuihu])
   ofYunshan = await staffMember(s, 'yunshan-service', ['service'], [yunshan])
   resident = await signIn(s.url)
-  neighbour = await signIn(s.url, NEIGHBOUR)
+  const face = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#d9a27e' } }).jpeg().toBuffer()
+  neighbour = await signIn(s.url, NEIGHBOUR, undefined, { 'local/face.jpg': new Blob([new Uint8Array(face)], { type: 'image/jpeg' }) })
 })
 
 describe('the cancellation queue', () => {
@@ -91,6 +93,9 @@ describe('carrying out a cancellation', () => {
     const memberId = DEMO.neighbour.id
     const id = await requestOf(memberId)
     await server.db.insertInto('feedback').values({ member_id: memberId, content: '私人反馈', created_at: Date.now(), estate_id: yunshan }).execute()
+    const [face] = await neighbour.api.uploadImages('/uploadPicture', ['local/face.jpg'])
+    expect(await neighbour.api.request('/add/80007', { EQ_picUrl: face })).toBe(true)
+    expect((await fetch(face)).status).toBe(200)
     const before = await kept(server.db, memberId)
     const socket = await chatLogin(server.url, neighbour)
 
@@ -121,6 +126,9 @@ describe('carrying out a cancellation', () => {
       const rows = await server.db.selectFrom(table).select(fields as any).where(column as any, '=', memberId).execute()
       for (const row of rows) expect(row, table).toEqual(set(memberId))
     }
+    // the face photo's file is gone with its record
+    await expect.poll(async () => (await fetch(face)).status).toBe(404)
+    expect(await server.db.selectFrom('uploads').select('name').where('member_id', '=', memberId).where('name', '=', face.split('/').at(-1)!).execute()).toEqual([])
     const household = await server.db.selectFrom('household_members').select('name').where('tel', '=', NEIGHBOUR).execute()
     expect(household).toEqual([])
     // the records others rely on are all still there, without the person
