@@ -59,13 +59,12 @@ describe('the feedback queue', () => {
   })
 
   it.each([
-    ['a mobile number', `&q=${NEIGHBOUR}`, ['gate']],
-    ['a text', '&q=楼道', ['lamp']],
-    ['an estate', `&estateId=${yunshan}`, ['gate']],
-    ['another estate than the member serves', `&estateId=${yunshan}&viewer=cuihu`, []],
-  ] as const)('finds by %s', async (_, query, expected) => {
-    const viewer = query.includes('viewer=cuihu') ? ofCuihu : admin
-    const found = await list(viewer, query.replace('&viewer=cuihu', ''))
+    ['a mobile number', 'admin', `&q=${NEIGHBOUR}`, ['gate']],
+    ['a text', 'admin', '&q=楼道', ['lamp']],
+    ['an estate', 'admin', `&estateId=${yunshan}`, ['gate']],
+    ['an estate the member does not serve', 'cuihu', `&estateId=${yunshan}`, []],
+  ] as const)('finds by %s', async (_, viewer, query, expected) => {
+    const found = await list(viewer === 'admin' ? admin : ofCuihu, query)
     expect(found.datas.map((r) => r.id)).toEqual(expected.map((k) => ids[k]))
   })
 
