@@ -16,6 +16,7 @@ export const AUDIT_SECTIONS = {
   cancellations: '注销申请',
   staff: '员工账号',
   session: '登录与密码',
+  audit: '操作记录',
 } as const
 export type AuditSection = keyof typeof AUDIT_SECTIONS
 
