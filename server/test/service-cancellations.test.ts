@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { ConsolePage } from '../../protocol/console'
@@ -10,7 +11,7 @@ import { modules } from '../src/modules'
 import { CALL_WITHIN_MS, cancellationsWaiting, CLOSED_TEXT } from '../src/modules/profile/cancellations'
 import { EMPTIED_FIELDS, REMOVED_ROWS } from '../src/modules/profile/erasure'
 import {
-  chatLogin, lastCode, NEIGHBOUR, outbox, PASSWORD, raw, rawPublic, requestCode, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn,
+  chatLogin, DIALECT, lastCode, NEIGHBOUR, outbox, PASSWORD, raw, rawPublic, requestCode, RESIDENT, signIn, staffSignIn, useServer, type ConsoleClient, type SignedIn,
   type TestServer,
 } from './helpers'
 import { atOnce } from './at-once'
@@ -183,3 +184,26 @@ describe('the role of the residents\' service', () => {
   })
 })
 
+
+describe('the requests and feedback of an earlier release', () => {
+  // SQLite cannot drop a column that refers to another table, so the step is run again on PostgreSQL only
+  it.skipIf(DIALECT !== 'postgres')('belong to the estate of their member\'s current place', async () => {
+    const db = server.db
+    const at = Date.now()
+    await db.insertInto('feedback').values({ member_id: DEMO.resident.id, content: '早先的反馈', created_at: at, estate_id: null }).execute()
+    await db.insertInto('account_cancellations').values({ member_id: DEMO.resident.id, reason: '早先的申请', state: 'withdrawn', created_at: at, estate_id: null }).execute()
+    for (const [table, columns] of [
+      ['feedback', ['estate_id', 'handled_at', 'handled_by', 'reply']],
+      ['account_cancellations', ['estate_id', 'outcome', 'refusal', 'handled_at', 'handled_by']],
+    ] as const) {
+      for (const column of columns) await sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(column)}`.execute(db)
+    }
+    await sql`DROP INDEX account_cancellations_state`.execute(db)
+    const context = { config: server.config, modules }
+    await modules.find((m) => m.name === 'feedback')!.migrations[1](db, context)
+    await modules.find((m) => m.name === 'profile')!.migrations[1](db, context)
+    const feedback = await db.selectFrom('feedback').select(['estate_id', 'handled_at']).where('content', '=', '早先的反馈').executeTakeFirstOrThrow()
+    const request = await db.selectFrom('account_cancellations').select(['estate_id', 'outcome']).where('reason', '=', '早先的申请').executeTakeFirstOrThrow()
+    expect([feedback, request]).toEqual([{ estate_id: cuihu, handled_at: null }, { estate_id: cuihu, outcome: null }])
+  })
+})
