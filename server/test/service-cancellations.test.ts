@@ -97,6 +97,10 @@ describe('carrying out a cancellation', () => {
     const [face] = await neighbour.api.uploadImages('/uploadPicture', ['local/face.jpg'])
     expect(await neighbour.api.request('/add/80007', { EQ_picUrl: face })).toBe(true)
     expect((await fetch(face)).status).toBe(200)
+    const openChats = () => server.db.selectFrom('chat_consultations').select('id').where('member_id', '=', memberId).where('ended_at', 'is', null).execute()
+    if ((await openChats()).length === 0) {
+      await server.db.insertInto('chat_consultations').values({ member_id: memberId, estate_id: yunshan, agent_id: null, created_at: Date.now(), last_message_at: Date.now() }).execute()
+    }
     const before = await kept(server.db, memberId)
     const socket = await chatLogin(server.url, neighbour)
 
@@ -127,6 +131,8 @@ describe('carrying out a cancellation', () => {
       const rows = await server.db.selectFrom(table).select(fields as any).where(column as any, '=', memberId).execute()
       for (const row of rows) expect(row, table).toEqual(set(memberId))
     }
+    // its consultation waits for no one
+    expect(await openChats()).toEqual([])
     // the face photo's file is gone with its record
     await expect.poll(async () => (await fetch(face)).status).toBe(404)
     expect(await server.db.selectFrom('uploads').select('name').where('member_id', '=', memberId).where('name', '=', face.split('/').at(-1)!).execute()).toEqual([])

@@ -7,7 +7,9 @@ import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console
 import type { Db } from '../../db/database'
 import { dialectOf } from '../../db/dialect'
 import { DAY, formatDateTime } from '../../time'
-import { tellChat } from '../chat/events'
+import { tellConsole } from '../../console/live'
+import { tellChat, type ChatEvent } from '../chat/events'
+import { closeConsultation } from '../chat/messages'
 import { sendMessage } from '../messages'
 import { closeAccount } from './erasure'
 import { cancellationQueue, CANCELLATION_COLUMNS, cancellationRow, cancellationRows } from './queue'
@@ -15,8 +17,8 @@ import { isClosedTel, serviceMember } from './service'
 
 // The requests to cancel an account in the console (role service): the queue, one request with
 // the member, their rooms and what is still open for them (what the call talks about), and after
-// the call either carrying it out (the account closed at once, its personal data removed, the
-// member told by text message) or refusing it with a reason the member reads in my messages.
+// the call either carrying it out (the account closed at once, its personal data removed, its
+// open consultation ended, the member told by text message) or refusing it with a reason the member reads in my messages.
 
 const MISSING = '注销申请不存在'
 const DECIDED = '该注销申请已处理，请刷新后重试'
@@ -103,6 +105,13 @@ const carryOut = consoleRoute('POST', '/cancellations/:id/carry-out', {
     if (dialectOf(db) === 'postgres') member = member.forUpdate()
     const { tel } = await member.executeTakeFirstOrThrow()
     if (isClosedTel(tel)) refuse(409, DECIDED)
+    // a consultation still open waits for no one now
+    const ended: ChatEvent[] = []
+    const open = await db.selectFrom('chat_consultations').select('id').where('member_id', '=', request.member_id).where('ended_at', 'is', null).execute()
+    for (const c of open) {
+      const event = await closeConsultation(db, c.id, now)
+      if (event) ended.push(event)
+    }
     const pictures = await closeAccount(db, request.member_id)
     await db
       .updateTable('account_cancellations')
@@ -121,6 +130,10 @@ const carryOut = consoleRoute('POST', '/cancellations/:id/carry-out', {
     afterCommit((handle) => {
       // its chat sockets close now, not at the chat's next look at the sessions
       tellChat(handle, { kind: 'sessionsEnded', memberId: request.member_id, keptHash: null })
+      for (const event of ended) {
+        tellChat(handle, event)
+        if (event.kind === 'ended') tellConsole(handle, { section: 'chat', estateId: event.estateId, recordType: 'consultation', recordId: event.consultationId })
+      }
       void sms.send({ to: tel, text: CLOSED_TEXT }).catch(() => undefined)
       for (const name of pictures) void fs.promises.rm(path.join(config.uploadDir, path.basename(name)), { force: true }).catch(() => undefined)
     })
