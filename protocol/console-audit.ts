@@ -12,6 +12,8 @@ export const AUDIT_SECTIONS = {
   complaints: '投诉建议',
   chat: '在线咨询',
   handover: '交房预约',
+  feedback: '意见反馈',
+  cancellations: '注销申请',
   staff: '员工账号',
   session: '登录与密码',
   audit: '操作记录',

@@ -12,7 +12,7 @@ export const CSRF_HEADER = 'x-omberlin-csrf'
  * What a staff account may do; each section of the console needs one of them. `admin` manages
  * the staff accounts and reads the operations record.
  */
-export const STAFF_ROLES = ['houses', 'repairs', 'chat', 'inspection', 'handover', 'notices', 'admin'] as const
+export const STAFF_ROLES = ['houses', 'repairs', 'chat', 'inspection', 'handover', 'notices', 'service', 'admin'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
 
 /** How the console names each role. */
@@ -23,6 +23,7 @@ export const ROLE_NAMES: Record<StaffRole, string> = {
   inspection: '验房',
   handover: '交房预约',
   notices: '公告发布',
+  service: '住户服务',
   admin: '系统管理',
 }
 

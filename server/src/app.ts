@@ -172,7 +172,7 @@ export async function buildServer(settings: ServerConfig, services: ServerServic
   } else {
     app.get('/console', (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT))
   }
-  await registerConsole(app, { db, config, modules, originOf })
+  await registerConsole(app, { db, config, modules, originOf, sms })
   const sendIndex = (reply: FastifyReply) =>
     built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   app.get('/', (_request, reply) => sendIndex(reply))

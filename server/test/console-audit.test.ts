@@ -113,7 +113,64 @@ const account = () => idOf(server.db.selectFrom('staff_accounts').select('id').w
 const INPUT = { loginName: 'audited', name: '审计员', tel: '13600000001', roles: ['repairs'], allEstates: false, estateIds: [nanshan] }
 const RECORDED_INPUT = { loginName: 'audited', name: '审计员', tel: '13600000001', roles: ['repairs'], allEstates: false, estateIds: [nanshan], active: true, mustChangePassword: true }
 
+/** a feedback of the resident's, in 翠湖苑, waiting */
+const feedback = () =>
+  idOf(server.db.insertInto('feedback').values({ member_id: DEMO.resident.id, content: '审计用反馈', created_at: Date.now(), estate_id: cuihu }).returning('id').executeTakeFirst())
+/** a member of their own in 云杉里 asking to close their account */
+const cancellation = async (tel: string) => {
+  const member = await idOf(server.db.insertInto('members').values({ tel, password_hash: '', created_at: Date.now() }).returning('id').executeTakeFirst())
+  return idOf(
+    server.db
+      .insertInto('account_cancellations')
+      .values({ member_id: member, reason: '审计用', state: 'pending', created_at: Date.now(), estate_id: yunshan })
+      .returning('id')
+      .executeTakeFirst(),
+  )
+}
+
 const ROWS: Record<string, WriteRow> = {
+  'POST /feedback/:id/handle': {
+    async done() {
+      const id = await feedback()
+      return {
+        call: { address: `/feedback/${id}/handle`, body: { reply: '已收到' } },
+        expected: { section: 'feedback', action: 'handle', recordType: 'feedback', recordId: id, estateId: cuihu, before: { state: 'waiting' }, after: { state: 'handled', reply: '已收到' } },
+      }
+    },
+    refused: async () => ({ address: '/feedback/999999/handle', body: {} }),
+  },
+  'POST /feedback/handle': {
+    async done() {
+      const id = await feedback()
+      return {
+        call: { address: '/feedback/handle', body: { ids: [id] } },
+        expected: { section: 'feedback', action: 'handle', recordType: 'feedback', recordId: id, estateId: cuihu, before: { state: 'waiting' }, after: { state: 'handled', reply: '' } },
+      }
+    },
+    refused: async () => ({ address: '/feedback/handle', body: { ids: [await feedback(), 999999] } }),
+  },
+  'POST /cancellations/:id/carry-out': {
+    async done() {
+      const id = await cancellation('13600000011')
+      return {
+        call: { address: `/cancellations/${id}/carry-out`, body: {} },
+        expected: { section: 'cancellations', action: 'carry_out', recordType: 'account_cancellation', recordId: id, estateId: yunshan, before: { state: 'pending' }, after: { state: 'carried' } },
+      }
+    },
+    refused: async () => ({ address: '/cancellations/999999/carry-out', body: {} }),
+  },
+  'POST /cancellations/:id/refuse': {
+    async done() {
+      const id = await cancellation('13600000012')
+      return {
+        call: { address: `/cancellations/${id}/refuse`, body: { reason: '尚有欠费' } },
+        expected: {
+          section: 'cancellations', action: 'refuse', recordType: 'account_cancellation', recordId: id, estateId: yunshan, before: { state: 'pending' }, after: { state: 'refused', refusal: '尚有欠费' },
+        },
+      }
+    },
+    refused: async () => ({ address: `/cancellations/${await cancellation('13600000013')}/refuse`, body: { reason: '' } }),
+  },
   'POST /houses/applications/:id/approve': {
     async done() {
       const id = await pendingOf(DEMO.neighbour.id)

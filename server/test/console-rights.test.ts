@@ -89,6 +89,27 @@ const orderRows = (section: 'repairs' | 'complaints', id: () => number): Record<
   [`POST /${section}/:id/reopen`]: names('POST', `/${section}/:id/reopen`, id, { reason: '' }),
 })
 
+/** the neighbour's feedback and cancellation request, in 云杉里, made once when a row first needs them */
+const SERVICE_MARK = '云杉里的意见反馈'
+const theirService = (() => {
+  let made: Promise<{ feedback: number; cancellation: number }> | undefined
+  const add = async () => {
+    const at = Date.now()
+    const feedback = await server.db.insertInto('feedback').values({ member_id: DEMO.neighbour.id, content: SERVICE_MARK, created_at: at, estate_id: yunshan }).returning('id').executeTakeFirstOrThrow()
+    const cancellation = await server.db
+      .insertInto('account_cancellations')
+      .values({ member_id: DEMO.neighbour.id, reason: SERVICE_MARK, state: 'pending', created_at: at, estate_id: yunshan })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { feedback: feedback.id, cancellation: cancellation.id }
+  }
+  return () => (made ??= add())
+})()
+const serviceList = (address: string): Row => ({ lists: async () => (await theirService(), { method: 'GET', address }), theirs: [SERVICE_MARK] })
+const serviceNames = (method: 'GET' | 'POST', path: string, of: 'feedback' | 'cancellation', body: unknown = {}): Row => ({
+  names: async () => ({ method, address: routeAddress(path, (await theirService())[of]), body: method === 'POST' ? body : undefined }),
+})
+
 const ACCOUNT_INPUT = { loginName: 'yunshan2', name: '云杉里新管家', tel: '', roles: ['repairs'], allEstates: false, estateIds: [yunshan] }
 
 const ROWS: Record<string, Row> = {
@@ -126,6 +147,16 @@ const ROWS: Record<string, Row> = {
   'GET /estates': lists('/estates', ['云杉里', '南山郡']),
   'GET /audit': lists('/audit?pageSize=100', [AUDIT_MARK]),
   'GET /audit/export': lists('/audit/export?format=csv', [AUDIT_MARK]),
+  'GET /feedback': serviceList('/feedback?pageSize=100'),
+  'GET /feedback/export': serviceList('/feedback/export?format=csv'),
+  'GET /feedback/:id': serviceNames('GET', '/feedback/:id', 'feedback'),
+  'POST /feedback/:id/handle': serviceNames('POST', '/feedback/:id/handle', 'feedback', { reply: '收到' }),
+  'POST /feedback/handle': { names: async () => ({ method: 'POST', address: '/feedback/handle', body: { ids: [(await theirService()).feedback] } }) },
+  'GET /cancellations': serviceList('/cancellations?pageSize=100'),
+  'GET /cancellations/export': serviceList('/cancellations/export?format=csv'),
+  'GET /cancellations/:id': serviceNames('GET', '/cancellations/:id', 'cancellation'),
+  'POST /cancellations/:id/carry-out': serviceNames('POST', '/cancellations/:id/carry-out', 'cancellation'),
+  'POST /cancellations/:id/refuse': serviceNames('POST', '/cancellations/:id/refuse', 'cancellation', { reason: '资料不符' }),
   'GET /audit/history': lists(() => `/audit/history?recordType=repair&recordId=${others.repair}`, [AUDIT_MARK]),
 }
 
@@ -141,6 +172,9 @@ async function recordsState() {
     account: await db.selectFrom('staff_accounts').select(['login_name', 'name', 'active', 'password_hash', 'must_change_password']).where('id', '=', others.account).executeTakeFirst(),
     accounts: await db.selectFrom('staff_accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     audit: await db.selectFrom('audit_records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    feedback: await db.selectFrom('feedback').select(['id', 'handled_at', 'reply']).where('member_id', '=', DEMO.neighbour.id).execute(),
+    cancellations: await db.selectFrom('account_cancellations').select(['id', 'state', 'outcome']).where('member_id', '=', DEMO.neighbour.id).execute(),
+    neighbour: await db.selectFrom('members').select(['tel', 'name']).where('id', '=', DEMO.neighbour.id).executeTakeFirst(),
   }
 }
 

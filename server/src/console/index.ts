@@ -14,6 +14,7 @@ import {
 } from './session'
 import { staffPassword } from './staff'
 import { hashPassword } from '../security'
+import type { SmsSender } from '../sms'
 import { formatDate } from '../time'
 
 // The staff console's JSON routes under /console/api: the staff session (sign-in, the current
@@ -34,6 +35,8 @@ interface ConsoleDeps {
   config: ServerConfig
   modules: readonly BusinessModule[]
   originOf: (request: FastifyRequest) => string
+  /** the texts to mobile numbers, as the app's codes go */
+  sms: SmsSender
 }
 
 /** The staff session's token in the request's cookie. */
@@ -200,7 +203,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
             // the path's own parameters win over anything of the same name in the query or body
             const given = { ...record(route.method === 'GET' ? request.query : request.body), ...record(request.params) }
             const params = readParams(route.params, given)
-            const base = { config, staff, params, now, clientAddress: request.ip, absolute: absoluteOn(originOf(request)) }
+            const base = { config, sms: deps.sms, staff, params, now, clientAddress: request.ip, absolute: absoluteOn(originOf(request)) }
             if (route.method === 'GET') {
               const data = await route.run({
                 ...base,

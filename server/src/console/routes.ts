@@ -4,6 +4,7 @@ import type { StaffRole } from '../../../protocol/console'
 import type { ServerConfig } from '../config'
 import type { Db } from '../db/database'
 import type { ParamTable, ParamValues } from '../operation'
+import type { SmsSender } from '../sms'
 
 // How a field of business adds its part to the staff console: routes under /console/api, each
 // with the role a staff member needs for it. The console's base (index.ts) checks the staff
@@ -58,6 +59,8 @@ export interface ConsoleContext<P> {
   /** the database; on a write, the write's own transaction */
   readonly db: Db
   readonly config: ServerConfig
+  /** texts to mobile numbers, the way the app's codes go; send them once the write has committed */
+  readonly sms: SmsSender
   readonly staff: Staff
   /** the route's parameters, read by its table: those of its path, over its query (reads) or its JSON body (writes) */
   readonly params: P

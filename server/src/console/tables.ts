@@ -84,8 +84,8 @@ export const migrations: Migration[] = [
 
 /** One staff member per demo estate, each with some of the roles, so an estate's scope shows at once. */
 export const DEMO_ESTATE_STAFF = [
-  { login_name: 'cuihu', name: '翠湖苑管家', estate: DEMO.estates.cuihu, roles: ['houses', 'repairs', 'handover'] },
-  { login_name: 'yunshan', name: '云杉里管家', estate: DEMO.estates.yunshan, roles: ['repairs', 'chat'] },
+  { login_name: 'cuihu', name: '翠湖苑管家', estate: DEMO.estates.cuihu, roles: ['houses', 'repairs', 'handover', 'service'] },
+  { login_name: 'yunshan', name: '云杉里管家', estate: DEMO.estates.yunshan, roles: ['repairs', 'chat', 'service'] },
   { login_name: 'nanshan', name: '南山郡管家', estate: DEMO.estates.nanshan, roles: ['houses', 'chat', 'handover'] },
 ] as const
 

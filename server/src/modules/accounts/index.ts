@@ -153,6 +153,16 @@ const migrations: Migration[] = [
         .onConflict((oc) => oc.columns(['staff_id', 'role']).doNothing())
         .execute()
   },
+  // The residents' service (their feedback and account cancellations) becomes a role of its own:
+  // the administrators, who held every role there was, hold it too.
+  async (db) => {
+    await db
+      .insertInto('staff_roles')
+      .columns(['staff_id', 'role'])
+      .expression((eb) => eb.selectFrom('staff_roles').select(['staff_id', eb.val('service').as('role')]).where('role', '=', 'admin'))
+      .onConflict((oc) => oc.columns(['staff_id', 'role']).doNothing())
+      .execute()
+  },
 ]
 
 const seed: BusinessModule['seed'] = async (db, { config, now }) => {

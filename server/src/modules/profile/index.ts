@@ -1,21 +1,33 @@
 import { sql, type Generated } from 'kysely'
+import { tellConsole } from '../../console/live'
 import { columnTypes, identity } from '../../db/dialect'
 import type { BusinessModule, Migration } from '../../db/module'
 import { fail, memberOperation } from '../../operation'
 import { ownUploads } from '../../uploads'
 import { userRecord } from '../accounts'
 import { checkCode, NUMBER_TAKEN, numberInUse, readMobile, spendCode } from '../codes'
+import { currentPlace } from '../estates'
+import { cancellationsConsole, cancellationsWaiting } from './cancellations'
 
 // The member's own account data: the profile's edits, the move to another mobile number, and
-// the request to cancel the account, which staff carry out after a call and which deletes nothing.
+// the request to cancel the account, which the staff of the residents' service carry out or
+// refuse after a call (cancellations.ts).
 
 export interface ProfileTables {
   account_cancellations: {
     id: Generated<number>
     member_id: number
     reason: string
+    /** done: the staff decided it, as `outcome` says */
     state: 'pending' | 'done' | 'withdrawn'
     created_at: number
+    /** the member's current estate when it was sent, or null */
+    estate_id: number | null
+    /** carried: the account was closed; refused: it lives on, the member was told why */
+    outcome: 'carried' | 'refused' | null
+    refusal: Generated<string>
+    handled_at: number | null
+    handled_by: number | null
   }
 }
 
@@ -38,6 +50,25 @@ const migrations: Migration[] = [
       .unique()
       .where(sql.ref('state'), '=', 'pending')
       .execute()
+  },
+  // the staff's queue: each request of an estate (those sent before, of the member's current
+  // estate now, where there is one), and how the staff decided it
+  async (db) => {
+    const { int } = columnTypes(db)
+    const table = () => db.schema.alterTable('account_cancellations')
+    await table().addColumn('estate_id', int, (c) => c.references('estates.id')).execute()
+    await table().addColumn('outcome', 'text', (c) => c.check(sql`outcome IN ('carried', 'refused')`)).execute()
+    await table().addColumn('refusal', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await table().addColumn('handled_at', int).execute()
+    await table().addColumn('handled_by', int, (c) => c.references('staff_accounts.id').onDelete('set null')).execute()
+    await db
+      .updateTable('account_cancellations')
+      .set((eb) => ({
+        estate_id: eb.selectFrom('member_places as mp').select('mp.estate_id').whereRef('mp.member_id', '=', 'account_cancellations.member_id'),
+      }))
+      .execute()
+    await db.schema.createIndex('account_cancellations_queue').on('account_cancellations').columns(['estate_id', 'state', 'created_at']).execute()
+    await db.schema.createIndex('account_cancellations_state').on('account_cancellations').columns(['state', 'created_at']).execute()
   },
 ]
 
@@ -116,13 +147,15 @@ const changePhone = memberOperation('/update/10008', {
 const requestCancellation = memberOperation('/update/10035', {
   params: { EQ_name: { kind: 'text', maxLength: 16 } },
   async handle({ db, member, params, now }) {
+    const estateId = (await currentPlace(db, member.id)).villageId
     const recorded = await db
       .insertInto('account_cancellations')
-      .values({ member_id: member.id, reason: params.EQ_name, state: 'pending', created_at: now })
+      .values({ member_id: member.id, reason: params.EQ_name, state: 'pending', created_at: now, estate_id: estateId })
       .onConflict((oc) => oc.column('member_id').where(sql.ref('state'), '=', sql.lit('pending')).doNothing())
       .returning('id')
       .executeTakeFirst()
     if (!recorded) fail('您的注销申请已提交，我们将尽快与您取得联系')
+    tellConsole(db, { section: 'cancellations', estateId, recordType: 'account_cancellation', recordId: recorded.id })
     return null
   },
 })
@@ -131,4 +164,6 @@ export const profileModule: BusinessModule = {
   name: 'profile',
   migrations,
   operations: [editProfile, changePhone, requestCancellation],
+  console: cancellationsConsole,
+  waiting: cancellationsWaiting,
 }
