@@ -6,12 +6,14 @@ import type { BusinessModule } from '../db/module'
 import { absoluteOn, readParams } from '../envelope'
 import { Failure } from '../operation'
 import { recordAudit } from './audit'
-import { tellConsole } from './live'
+import { badgesOf, dashboardRows, waitingFor } from './dashboard'
+import { sectionRoles, tellConsole } from './live'
 import { ConsoleRefusal, refuse, type AuditEntry, type ConsoleRoute, type Staff } from './routes'
 import {
   checkOwnPassword, endStaffSession, endStaffSessions, estatesOf, signInStaff, staffOfToken, STAFF_SESSION_MAX_MS, writeToken, writeTokenMatches,
 } from './session'
 import { staffPassword } from './staff'
+import { registerLiveStream } from './stream'
 import { hashPassword } from '../security'
 
 // The staff console's JSON routes under /console/api: the staff session (sign-in, the current
@@ -96,6 +98,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
   })
 
   const sameOrigin = (request: FastifyRequest) => fromOwnPage(request, originOf)
+  const roles = sectionRoles(routes)
 
   await app.register(
     async (api) => {
@@ -148,6 +151,25 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         }
         return { ...found, token, now }
       }
+
+      // the page's live stream of changes, and what waits for the member (any staff member: the sections of their roles)
+      await registerLiveStream(app, api, { db, config, log: app.log, roles, tokenOf: cookieToken, changePasswordFirst: CHANGE_PASSWORD_FIRST })
+
+      api.get('/dashboard', async (request, reply) => {
+        const { staff, now } = await staffOf(request, reply)
+        if (staff.mustChangePassword) refuse(403, CHANGE_PASSWORD_FIRST)
+        return send(reply, 200, { data: await dashboardRows(db, await waitingFor(db, deps.modules, roles, staff, now)) })
+      })
+
+      // the badges follow the live changes in the background: read without renewing the session
+      api.get('/dashboard/badges', async (request, reply) => {
+        const now = clock()
+        const found = await staffOfToken(db, cookieToken(request), now, config.staffIdleMs, false)
+        if (!found) refuse(401, NOT_SIGNED_IN)
+        reply.header(SESSION_EXPIRES_HEADER, String(found.expiresAt))
+        if (found.staff.mustChangePassword) refuse(403, CHANGE_PASSWORD_FIRST)
+        return send(reply, 200, { data: badgesOf(await waitingFor(db, deps.modules, roles, found.staff, now)) })
+      })
 
       api.get('/session', async (request, reply) => {
         const { staff, token, expiresAt } = await staffOf(request, reply)

@@ -3,6 +3,7 @@ import { answer, orderList } from './console'
 import { fileComplaint, myReports, repairVisits, reportDetail, reportRepair, typeList } from './reports'
 import { seed } from './seed'
 import { COMPLAINT, migrations, REPAIR } from './tables'
+import { waiting } from './waiting'
 
 // What residents report to the property staff: repairs in an estate where they have a room,
 // and complaints and suggestions to the operator. Both are a type, a description kept as typed
@@ -29,4 +30,5 @@ export const repairsModule: BusinessModule = {
   ],
   console: [orderList(REPAIR), answer(REPAIR), orderList(COMPLAINT), answer(COMPLAINT)],
   appointments: repairVisits,
+  waiting,
 }

@@ -1,4 +1,5 @@
 import { REPORT_STATES } from '../../../../protocol/console-repairs'
+import { tellConsole } from '../../console/live'
 import type { Db } from '../../db/database'
 import type { AppointmentSource } from '../../db/module'
 import { textMarkup } from '../../markup'
@@ -58,7 +59,7 @@ interface NewReport {
 /** Stores a report of the member once its photos are the member's own uploads. */
 async function addReport(ctx: MemberContext<unknown>, report: NewReport): Promise<null> {
   const pics = await ownUploadList(ctx, report.picUrl, PHOTO_LIMIT)
-  await ctx.db
+  const { id } = await ctx.db
     .insertInto('reports')
     .values({
       kind: report.kind,
@@ -74,7 +75,9 @@ async function addReport(ctx: MemberContext<unknown>, report: NewReport): Promis
       visit_at: null,
       visit_booked_at: null,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  tellConsole(ctx.db, { section: (report.kind === 'repair' ? REPAIR : COMPLAINT).section, estateId: report.estateId, recordType: report.kind, recordId: id })
   return null
 }
 
