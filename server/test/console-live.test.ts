@@ -35,7 +35,7 @@ function openStream(url: string, cookie: string): Promise<LiveStream> {
     const request = http.get(`${url}${CONSOLE_API}/live`, { headers: cookie ? { cookie } : {} }, (res) => {
       const changes: ConsoleChange[] = []
       let keepAlives = 0
-      let waiters: (() => void)[] = []
+      const waiters: (() => void)[] = []
       let buffer = ''
       let endedNow: () => void = () => {}
       const ended = new Promise<void>((r) => (endedNow = r))
