@@ -6,6 +6,7 @@ import type { ChatConsoleEvent, ChatConsultationRow, ChatConversation, ChatMessa
 import { ConsoleError } from '../../api'
 import { useConsole } from '../../context'
 import { useDraft } from '../../drafts'
+import { useConsoleChanges } from '../../live'
 import { go, useRoute } from '../../router'
 import { openLive, uploadPicture } from './live'
 
@@ -59,6 +60,8 @@ export function useChatConsultations() {
       loading.value = false
     }
   }
+
+  useConsoleChanges(['chat'], () => void loadList())
 
   async function scrollDown() {
     await nextTick()
