@@ -7,6 +7,7 @@ import { absoluteOn, readParams } from '../envelope'
 import { Failure } from '../operation'
 import { recordAudit } from './audit'
 import { badgesOf, dashboardRows, waitingFor } from './dashboard'
+import { ConsoleFile } from './exports'
 import { sectionRoles, tellConsole } from './live'
 import { ConsoleRefusal, refuse, type AuditEntry, type ConsoleRoute, type Staff } from './routes'
 import {
@@ -15,6 +16,7 @@ import {
 import { staffPassword } from './staff'
 import { registerLiveStream } from './stream'
 import { hashPassword } from '../security'
+import { formatDate } from '../time'
 
 // The staff console's JSON routes under /console/api: the staff session (sign-in, the current
 // session, the member's own password, sign-out) and every module's console routes, each behind
@@ -228,6 +230,15 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
                 audit: () => Promise.reject(new Error(`a read records nothing: ${route.path}`)),
                 afterCommit: (run) => run(db),
               })
+              if (data instanceof ConsoleFile) {
+                return reply
+                  .code(200)
+                  .header('Cache-Control', 'no-store')
+                  .header('Content-Type', data.contentType)
+                  .header('Content-Disposition', data.disposition(formatDate(now)))
+                  .header('X-Content-Type-Options', 'nosniff')
+                  .send(data.stream())
+              }
               return send(reply, 200, { data: data ?? null })
             }
             // a write and its record commit together; a refusal or a failure leaves neither

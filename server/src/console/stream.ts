@@ -127,13 +127,15 @@ export async function registerLiveStream(app: FastifyInstance, api: FastifyInsta
   }
 
   async function check() {
-    if (streams.size === 0) return
-    const live = await liveSessions([...new Set([...streams].map((s) => s.sessionHash))], clock())
-    for (const s of [...streams]) if (!live.has(s.sessionHash)) s.close()
+    // the streams open now: one opened while this check reads is checked the next time
+    const checked = [...streams]
+    if (checked.length === 0) return
+    const live = await liveSessions([...new Set(checked.map((s) => s.sessionHash))], clock())
+    for (const s of checked) if (!live.has(s.sessionHash)) s.close()
     // the roles and estates as they are now; a disabled account, or one whose password was reset, closes
-    for (const id of new Set([...streams].map((s) => s.staff.id))) {
+    for (const id of new Set(checked.map((s) => s.staff.id))) {
       const current = await staffById(db, id)
-      for (const s of [...streams]) {
+      for (const s of checked) {
         if (s.staff.id !== id) continue
         if (!current || current.mustChangePassword) s.close()
         else s.staff = current
