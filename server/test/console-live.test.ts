@@ -7,6 +7,7 @@ import { DEMO } from '../src/db/demo'
 import { HOUR } from '../src/time'
 import { chatLogin, consoleClient, DEFAULTS, DIALECT, raw, sendChat, signIn, staffAccount, startServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 import { staffMember } from './console-helpers'
+import { at, book, newHome, windowEnd } from './handover-fixtures'
 
 // The console page's live stream: each change of a record reaches the pages of the staff whose
 // estates hold it and whose roles open its section, and no one else's; the residents' new
@@ -134,13 +135,15 @@ const RESIDENT_OPERATIONS: [string, () => Promise<unknown>, Omit<ConsoleChange, 
     },
     { section: 'chat', estateId: cuihu, recordType: 'consultation' },
   ],
+  ['a handover booking', async () => book(resident, await newHome(server, '801'), at(windowEnd(), 11)), { section: 'handover', estateId: cuihu, recordType: 'handover_booking' }],
 ]
 
 describe('the live stream', () => {
   it.each(RESIDENT_OPERATIONS)('tells the open pages of %s, with the record', async (_name, act, change) => {
-    const admin = await staffMember(server, `live-all-${change.section}`, ['houses', 'repairs', 'chat'])
+    const admin = await staffMember(server, `live-all-${change.section}`, ['houses', 'repairs', 'chat', 'handover'])
     const page = await stream(admin)
-    await act()
+    const reply = await act()
+    if (reply) expect(reply).toMatchObject({ g: 1 })
     const told = await page.next((c) => c.section === change.section)
     expect(told).toMatchObject(change)
     expect(told.recordId).toEqual(expect.any(Number))
