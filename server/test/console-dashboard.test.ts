@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { StaffRole } from '../../protocol/console'
+import { BACKGROUND_HEADER, type StaffRole } from '../../protocol/console'
 import type { DashboardRow, SectionBadge } from '../../protocol/console-dashboard'
 import { DEMO } from '../src/db/demo'
 import { HOUR } from '../src/time'
@@ -94,12 +94,21 @@ describe('the dashboard', () => {
     expect((await badges(admin)).find((b) => b.section === 'handover')?.overdue).toBe(first.overdue)
   })
 
-  it('reads the badges without renewing the session', async () => {
-    const client = await staffMember(server, 'dash-idle', ['repairs'])
+})
+
+describe('a read the page makes by itself', () => {
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['the badges leave the session as it was', '/dashboard/badges', {}, false],
+    ['the dashboard following a change leaves the session as it was', '/dashboard', { [BACKGROUND_HEADER]: '1' }, false],
+    ['a list following a change leaves the session as it was', '/repairs', { [BACKGROUND_HEADER]: '1' }, false],
+    ['the dashboard opened by the member renews the session', '/dashboard', {}, true],
+    ['a list opened by the member renews the session', '/repairs', {}, true],
+  ])('%s', async (name, path, headers, renews) => {
+    const client = await staffMember(server, `dash-idle-${path.length}-${Object.keys(headers).length}`, ['repairs'])
     const soon = Date.now() + HOUR / 12
     await server.db.updateTable('staff_sessions').set({ expires_at: soon }).where('staff_id', '=', client.session!.id).execute()
-    await badges(client)
+    expect((await client.call('GET', path, { headers })).status).toBe(200)
     const { expires_at } = await server.db.selectFrom('staff_sessions').select('expires_at').where('staff_id', '=', client.session!.id).executeTakeFirstOrThrow()
-    expect(Number(expires_at)).toBe(soon)
+    expect(Number(expires_at) > soon, name).toBe(renews)
   })
 })

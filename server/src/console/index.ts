@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONSOLE_API, CSRF_HEADER, SESSION_EXPIRES_HEADER, type ConsoleReply, type StaffSession } from '../../../protocol/console'
+import { BACKGROUND_HEADER, CONSOLE_API, CSRF_HEADER, SESSION_EXPIRES_HEADER, type ConsoleReply, type StaffSession } from '../../../protocol/console'
 import type { ServerConfig } from '../config'
 import type { Db } from '../db/database'
 import type { BusinessModule } from '../db/module'
@@ -138,13 +138,14 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       })
 
       /**
-       * The staff member of the request's cookie, the session renewed and its end sent back; a
-       * write must also carry the session's write token.
+       * The staff member of the request's cookie, the session renewed (unless the page read by
+       * itself, in the background) and its end sent back; a write must also carry the session's
+       * write token.
        */
-      const staffOf = async (request: FastifyRequest, reply: FastifyReply): Promise<{ staff: Staff; token: string; expiresAt: number; now: number }> => {
+      const staffOf = async (request: FastifyRequest, reply: FastifyReply, renew = !(request.method === 'GET' && request.headers[BACKGROUND_HEADER] === '1')): Promise<{ staff: Staff; token: string; expiresAt: number; now: number }> => {
         const token = cookieToken(request)
         const now = clock()
-        const found = await staffOfToken(db, token, now, config.staffIdleMs)
+        const found = await staffOfToken(db, token, now, config.staffIdleMs, renew)
         if (!found || !token) refuse(401, NOT_SIGNED_IN)
         reply.header(SESSION_EXPIRES_HEADER, String(found.expiresAt))
         if (request.method !== 'GET') {
@@ -165,12 +166,9 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
 
       // the badges follow the live changes in the background: read without renewing the session
       api.get('/dashboard/badges', async (request, reply) => {
-        const now = clock()
-        const found = await staffOfToken(db, cookieToken(request), now, config.staffIdleMs, false)
-        if (!found) refuse(401, NOT_SIGNED_IN)
-        reply.header(SESSION_EXPIRES_HEADER, String(found.expiresAt))
-        if (found.staff.mustChangePassword) refuse(403, CHANGE_PASSWORD_FIRST)
-        return send(reply, 200, { data: badgesOf(await waitingFor(db, deps.modules, roles, found.staff, now)) })
+        const { staff, now } = await staffOf(request, reply, false)
+        if (staff.mustChangePassword) refuse(403, CHANGE_PASSWORD_FIRST)
+        return send(reply, 200, { data: badgesOf(await waitingFor(db, deps.modules, roles, staff, now)) })
       })
 
       api.get('/session', async (request, reply) => {

@@ -13,7 +13,7 @@ const row = (r: Partial<DashboardRow>): DashboardRow => ({ section: 'repairs', e
 function open(rows: () => DashboardRow[], roles = testStaff(['repairs', 'handover'])) {
   const handlers: ChangeHandler[] = []
   const feed: ChangeFeed = { subscribe: (_s, handler) => (handlers.push(handler), () => {}), stop: vi.fn() }
-  const get = vi.fn(async () => rows())
+  const get = vi.fn(async (_path: string, _options?: { background?: boolean }) => rows())
   const Page = defineComponent(() => {
     provideConsoleChanges(feed)
     return () => h(DashboardPage, { title: '工作台' })
@@ -46,8 +46,8 @@ describe('the dashboard', () => {
     tell('repairs')
     tell('repairs')
     await vi.waitFor(() => expect(cellsOf('.dashboard__row')[0][1]).toBe('2 条'))
-    // two changes at once are read once
-    expect(get).toHaveBeenCalledTimes(2)
+    // two changes at once are read once, in the background: the session is not renewed by it
+    expect(get.mock.calls).toEqual([['/dashboard', { background: false }], ['/dashboard', { background: true }]])
   })
 
   it('says when nothing waits, and when the member has no section', async () => {
