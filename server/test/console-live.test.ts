@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCardCheckChar } from '../../protocol/id-card'
 import { CONSOLE_API, type ConsoleChange, type StaffRole } from '../../protocol/console'
 import { DEMO } from '../src/db/demo'
+import { STREAMS_PER_ACCOUNT } from '../src/console/stream'
 import { HOUR } from '../src/time'
 import { chatLogin, consoleClient, DEFAULTS, DIALECT, raw, sendChat, signIn, staffAccount, startServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 import { staffMember } from './console-helpers'
@@ -202,6 +203,20 @@ describe('the live stream', () => {
     const s = await stream(client)
     await end(client, client.session!.id)
     await s.ended
+  })
+
+  it('holds a few streams a staff account, and takes another once a page has gone', async () => {
+    const client = await staffMember(server, 'live-tabs', ['repairs'])
+    const pages = await Promise.all(Array.from({ length: STREAMS_PER_ACCOUNT }, () => stream(client)))
+    const refused = await openStream(server.url, client.cookie)
+    opened.push(refused)
+    expect(refused.status).toBe(429)
+    pages[0].close()
+    await expect.poll(async () => {
+      const s = await openStream(server.url, client.cookie)
+      opened.push(s)
+      return s.status
+    }).toBe(200)
   })
 
   it('does not renew the session it is opened with', async () => {

@@ -108,7 +108,8 @@ export async function registerLiveStream(app: FastifyInstance, api: FastifyInsta
     }
     streams.add(stream)
     perAccount.set(staff.id, held + 1)
-    request.raw.on('close', () => stream.close())
+    // the page went away: its connection closed
+    res.on('close', () => stream.close())
     res.on('error', () => stream.close())
     // the page knows it is connected (and, after a drop, loads again what it shows)
     stream.write('event: ready\ndata: {}\n\n')
