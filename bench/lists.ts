@@ -25,6 +25,8 @@ const WARM_UP = 10
  * also waits on that process being woken, and its p99 needs more calls to settle.
  */
 const RUNS: Record<string, number> = { SQLite: 2000, PostgreSQL: 5000 }
+/** fewer calls, to try the bench out quickly (its figures then mean little) */
+const RUNS_GIVEN = Number(process.env.BENCH_LIST_RUNS) || 0
 // the envelope carries these in its paging record; a call that names its own page size keeps it
 const PAGE = { pageNumber: 1, pageSize: 10 }
 
@@ -172,7 +174,7 @@ async function demoAndScale(dialect: string, demoEnv: Record<string, string>, sc
   const [demoFull, scaleFull] = [{ ...process.env, ...demoEnv }, { ...process.env, ...scaleEnv }]
   const seed = await scaleSeedDatabase(scaleFull)
   if (!seed) throw new Error('the database held the hundredfold data already')
-  const lists = await inProcess(demoFull, (demoUrl) => inProcess(scaleFull, (scaleUrl) => measure(RUNS[dialect], demoUrl, demoFull, scaleUrl, scaleFull)))
+  const lists = await inProcess(demoFull, (demoUrl) => inProcess(scaleFull, (scaleUrl) => measure(RUNS_GIVEN || RUNS[dialect], demoUrl, demoFull, scaleUrl, scaleFull)))
   return { dialect, seedSeconds: seed.seconds, seedRows: Object.values(seed.rows).reduce((a, b) => a + b, 0), lists }
 }
 
