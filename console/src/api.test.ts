@@ -81,6 +81,12 @@ describe('the console\'s sections', () => {
     expect(sectionsFor([], all)).toEqual([])
   })
 
+  it('offers every staff member a section that needs no role (the dashboard), before the others', () => {
+    const all = [section('dashboard', undefined, 0), section('houses', 'houses', 10), section('repairs', 'repairs', 20)]
+    expect(sectionsFor(['houses'], all).map((s) => s.id)).toEqual(['dashboard', 'houses'])
+    expect(sectionsFor([], all).map((s) => s.id)).toEqual(['dashboard'])
+  })
+
   it('finds each section folder\'s own description, in navigation order', () => {
     expect(SECTIONS.map((s) => [s.id, s.role])).toContainEqual(['houses', 'houses'])
     const orders = SECTIONS.map((s) => s.order)
