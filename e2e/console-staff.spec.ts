@@ -70,9 +70,11 @@ test('an administrator adds a staff member for one estate with the repairs role;
   await member.getByRole('button', { name: '设置新密码' }).click()
   const menu = member.getByRole('navigation', { name: '栏目' })
   await expect(menu).toBeVisible()
-  await expect(menu.getByRole('menuitem')).toHaveText(['报修工单', '投诉建议'])
+  // the dashboard first, then the sections of the member's roles, each with what waits there
+  await expect(menu.getByRole('menuitem')).toHaveText(['工作台', /^报修工单\d*$/, /^投诉建议\d*$/])
   await expect(member.locator('.shell__staff')).toHaveText(`${name}翠湖苑`)
-  await expect(member.getByRole('heading', { name: '报修工单', level: 1 })).toBeVisible()
+  await expect(member.getByRole('heading', { name: '工作台', level: 1 })).toBeVisible()
+  await openSection(member, '报修工单')
   await expect(member.locator('tr.order').first()).toBeVisible()
   await checkScreen(member)
   // only the estate's repairs: every room (the column after the check box and the resident) is in 翠湖苑, and the neighbour's in 云杉里 are not shown

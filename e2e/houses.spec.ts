@@ -49,6 +49,7 @@ test('a resident applies for a room with a portrait, the staff approve it in the
   const staffContext = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
   const staff = await staffContext.newPage()
   await staffSignIn(staff)
+  await staff.getByRole('navigation', { name: '栏目' }).getByRole('menuitem', { name: '房屋绑定审核' }).click()
   await expect(staff.getByRole('heading', { name: '房屋绑定审核' })).toBeVisible()
   const application = staff.locator('tr.application').filter({ hasText: `翠湖苑${ROOM}` })
   await expect(application).toContainText('林晓')

@@ -59,6 +59,13 @@ export interface StaffSession {
  */
 export const SESSION_EXPIRES_HEADER = 'x-omberlin-session-expires'
 
+/**
+ * Sent with "1" on a read the page makes by itself (a list or a count following the live
+ * changes) rather than the staff member: it does not renew the session, so that a page left open
+ * still ends when its member is away.
+ */
+export const BACKGROUND_HEADER = 'x-omberlin-background'
+
 /** The body of every console reply: `data` on success (status 200), else `error`, a text for the staff. */
 export interface ConsoleReply<T = unknown> {
   data?: T

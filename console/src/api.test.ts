@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CSRF_HEADER, SESSION_EXPIRES_HEADER } from '@protocol/console'
+import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_EXPIRES_HEADER } from '@protocol/console'
 import { ConsoleError, createConsoleApi } from './api'
 import { SECTIONS, sectionsFor, type ConsoleSection } from './sections'
 
@@ -26,6 +26,14 @@ describe('the console\'s API client', () => {
       ['/console/api/houses/applications/3/refuse', 'POST', 'write-token', '{"reason":"资料不全"}'],
     ])
     expect(sent.every((s) => s.init.credentials === 'same-origin')).toBe(true)
+  })
+
+  it('marks a read the page makes by itself, which renews no session, and no other', async () => {
+    const { fetch, sent } = fakeFetch(200, { data: [] })
+    const api = createConsoleApi({ fetch, onSignedOut: vi.fn() })
+    await api.get('/dashboard', { background: true })
+    await api.get('/dashboard')
+    expect(sent.map((s) => (s.init.headers as Record<string, string>)[BACKGROUND_HEADER])).toEqual(['1', undefined])
   })
 
   it.each([
@@ -71,6 +79,12 @@ describe('the console\'s sections', () => {
     const all = [section('houses', 'houses', 10), section('repairs', 'repairs', 20), section('notices', 'notices', 30)]
     expect(sectionsFor(['notices', 'houses'], all).map((s) => s.id)).toEqual(['houses', 'notices'])
     expect(sectionsFor([], all)).toEqual([])
+  })
+
+  it('offers every staff member a section that needs no role (the dashboard), before the others', () => {
+    const all = [section('dashboard', undefined, 0), section('houses', 'houses', 10), section('repairs', 'repairs', 20)]
+    expect(sectionsFor(['houses'], all).map((s) => s.id)).toEqual(['dashboard', 'houses'])
+    expect(sectionsFor([], all).map((s) => s.id)).toEqual(['dashboard'])
   })
 
   it('finds each section folder\'s own description, in navigation order', () => {

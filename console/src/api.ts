@@ -1,7 +1,7 @@
 // The console's one road to the backend: JSON routes under /console/api, the staff session in
 // its HttpOnly cookie (sent by the browser, never read here), the session's write token in a
 // header on every write; each reply tells when the session ends.
-import { CONSOLE_API, CSRF_HEADER, SESSION_EXPIRES_HEADER, type ConsoleReply } from '@protocol/console'
+import { BACKGROUND_HEADER, CONSOLE_API, CSRF_HEADER, SESSION_EXPIRES_HEADER, type ConsoleReply } from '@protocol/console'
 
 /** A refused or failed call: its HTTP status (0 when the network failed) and a text for the staff. */
 export class ConsoleError extends Error {
@@ -14,7 +14,8 @@ export class ConsoleError extends Error {
 }
 
 export interface ConsoleApi {
-  get<T>(path: string): Promise<T>
+  /** `background`: a read the page makes by itself (following the live changes), which does not renew the session */
+  get<T>(path: string, options?: { background?: boolean }): Promise<T>
   post<T>(path: string, body?: unknown): Promise<T>
   delete<T>(path: string): Promise<T>
   /** the session's write token, sent with every write from now on */
@@ -33,8 +34,9 @@ export function createConsoleApi(options: ConsoleApiOptions): ConsoleApi {
   const send = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
   let writeToken = ''
 
-  async function call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, background = false): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' }
+    if (background) headers[BACKGROUND_HEADER] = '1'
     if (method !== 'GET') {
       headers['content-type'] = 'application/json'
       if (writeToken) headers[CSRF_HEADER] = writeToken
@@ -60,7 +62,7 @@ export function createConsoleApi(options: ConsoleApiOptions): ConsoleApi {
   }
 
   return {
-    get: (path) => call('GET', path),
+    get: (path, options) => call('GET', path, undefined, options?.background),
     post: (path, body) => call('POST', path, body),
     delete: (path) => call('DELETE', path),
     setWriteToken(token) {

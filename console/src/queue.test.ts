@@ -3,7 +3,9 @@ import type { ConsolePage } from '@protocol/console'
 import type { AuditRow } from '@protocol/console-audit'
 import type { ConsoleApi } from './api'
 import AuditRecords from './sections/audit/AuditRecords.vue'
-import { mountSection, settle, testStaff, type, visit } from './testing'
+import { defineComponent, h } from 'vue'
+import { provideConsoleChanges, type ChangeFeed, type ChangeHandler } from './live'
+import { mountAs, mountSection, scriptedApi, settle, testStaff, type, visit } from './testing'
 
 // A list of the kit, seen through the operations record: the view the address names is the
 // route's query, a filter goes back to the first page, an order of the headings and the export
@@ -63,5 +65,26 @@ describe('a list of the kit', () => {
       ['/console/api/audit/export', { q: 'a&b', section: 'staff', format: 'xlsx' }],
       ['/console/api/audit/export', { q: 'a&b', section: 'staff', format: 'csv' }],
     ])
+  })
+
+  it('loads the view again, in the background, when a record of its section changes', async () => {
+    const handlers: ChangeHandler[] = []
+    const feed: ChangeFeed = { subscribe: (_s, handler) => (handlers.push(handler), () => {}), stop: vi.fn() }
+    await visit('#/audit?page=2')
+    const get = vi.fn(async (path: string, _options?: { background?: boolean }): Promise<unknown> =>
+      path.startsWith('/staff') ? { datas: [], total: 0, pageNumber: 1, pageSize: 100 } : { datas: [row(1)], total: 45, pageNumber: 2, pageSize: 20 },
+    )
+    const Page = defineComponent(() => {
+      provideConsoleChanges(feed)
+      return () => h(AuditRecords, { title: '操作记录' })
+    })
+    mountAs(Page, {}, testStaff(['admin']), scriptedApi({ get: get as ConsoleApi['get'] }))
+    await settle()
+    const lists = () => get.mock.calls.filter(([p]) => p.startsWith('/audit?'))
+    expect(lists()).toHaveLength(1)
+    // a burst of changes: one load of the same view, which renews no session
+    for (const h of handlers) for (let i = 0; i < 3; i++) h({ section: 'audit', estateId: 1 })
+    await vi.waitFor(() => expect(lists()).toHaveLength(2))
+    expect(lists()[1]).toEqual([lists()[0][0], { background: true }])
   })
 })

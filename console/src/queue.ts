@@ -47,11 +47,14 @@ export function useQueue<T>(options: QueueOptions) {
     return q
   })
 
+  /** the load under way follows a change told, not the staff member: it renews no session */
+  let following = false
   const paged = usePagedRows<T>((pageNumber, pageSize) => {
     const q = new URLSearchParams(view.value)
     q.set('pageNumber', String(pageNumber))
     q.set('pageSize', String(pageSize))
-    return api.get<ConsolePage<T>>(`${options.path}?${q}`)
+    const address = `${options.path}?${q}`
+    return following ? api.get<ConsolePage<T>>(address, { background: true }) : api.get<ConsolePage<T>>(address)
   })
 
   const pageOf = () => queryNumber(query.value.page, 1)
@@ -104,7 +107,9 @@ export function useQueue<T>(options: QueueOptions) {
     queued = true
     setTimeout(() => {
       queued = false
+      following = true
       void reload()
+      following = false
     }, 200)
   })
 

@@ -9,8 +9,8 @@ export interface ConsoleSection {
   id: string
   /** the name in the navigation and the section's heading */
   title: string
-  /** the staff role it needs */
-  role: StaffRole
+  /** the staff role it needs; none: every staff member's (the dashboard) */
+  role?: StaffRole
   /** its place in the navigation, smallest first */
   order: number
   /** the section's page, loaded when it is first opened */
@@ -23,5 +23,5 @@ export const SECTIONS: readonly ConsoleSection[] = Object.values(found).sort((a,
 
 /** The sections a staff member of these roles may open, in navigation order. */
 export function sectionsFor(roles: readonly StaffRole[], all: readonly ConsoleSection[] = SECTIONS): ConsoleSection[] {
-  return all.filter((s) => roles.includes(s.role))
+  return all.filter((s) => !s.role || roles.includes(s.role))
 }

@@ -1,8 +1,5 @@
-import crypto from 'node:crypto'
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
-import { sql } from 'kysely'
-import pg from 'pg'
 import type { RawData, WebSocket } from 'ws'
 import { CHAT_COMMAND, CHAT_TEXT, CHAT_USER_PREFIX, CHAT_VERSION } from '../../protocol/chat'
 import { decode, encode, type ChatFrame, type ReceivedFrame } from '../../protocol/codec'
@@ -28,6 +25,7 @@ import {
   storeMemberMessage,
   type ChatEvent,
 } from './modules/chat'
+import { processChannel } from './notify'
 import { dropBody, readJsonBodies, sendRecord } from './records'
 import { hashToken, limitReached } from './security'
 import { formatDateTime } from './time'
@@ -175,26 +173,9 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
 
   // ---- other processes: LISTEN/NOTIFY on PostgreSQL, nothing on SQLite ---------------------
 
-  const processId = crypto.randomUUID()
-  const listener = config.database.url ? await listen(config.database.url, log, (payload) => {
-    let told: { from?: unknown; event?: ChatEvent }
-    try {
-      told = JSON.parse(payload)
-    } catch {
-      return
-    }
-    if (told.from !== processId && isRecord(told.event)) deliver(told.event)
-  }) : null
-
-  relayChatEvents(db, (event) => {
-    deliver(event)
-    // a message's texts are bounded (500 characters, short names and paths): far below NOTIFY's 8000 bytes
-    if (listener) {
-      sql`SELECT pg_notify(${NOTIFY_CHANNEL}, ${JSON.stringify({ from: processId, event })})`.execute(db).catch((err: unknown) => {
-        log.warn({ code: (err as { code?: string }).code }, 'chat event not passed to the other processes')
-      })
-    }
-  })
+  // a message's texts are bounded (500 characters, short names and paths): far below NOTIFY's 8000 bytes
+  const channel = await processChannel<ChatEvent>(db, config.database.url, NOTIFY_CHANNEL, log, deliver)
+  relayChatEvents(db, channel.tell)
 
   // ---- sockets ---------------------------------------------------------------------------------
 
@@ -433,68 +414,6 @@ export async function registerChat(app: FastifyInstance, deps: ChatDeps): Promis
 
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    await listener?.stop()
+    await channel.stop()
   })
-}
-
-interface Listener {
-  stop(): Promise<void>
-}
-
-/**
- * The process's one connection that listens for the other processes' chat events; opened again,
- * after a growing pause, when it breaks. Events sent while it is down are not seen here (the
- * residents find those messages in their history).
- */
-async function listen(url: string, log: FastifyBaseLogger, onPayload: (payload: string) => void): Promise<Listener> {
-  let client: pg.Client | null = null
-  let stopped = false
-  let attempt = 0
-  let retry: ReturnType<typeof setTimeout> | null = null
-
-  function again() {
-    if (stopped) return
-    const wait = Math.min(30_000, 1000 * 2 ** attempt++)
-    log.warn({ retryInMs: wait }, 'chat listener connection lost')
-    retry = setTimeout(() => void connect().catch(() => {}), wait)
-  }
-
-  async function connect(): Promise<void> {
-    const c = new pg.Client({ connectionString: url })
-    let lost = false
-    const drop = () => {
-      if (lost) return
-      lost = true
-      if (client === c) client = null
-      c.end().catch(() => {})
-      again()
-    }
-    c.on('error', drop)
-    c.on('end', drop)
-    c.on('notification', (n) => {
-      if (n.channel === NOTIFY_CHANNEL && n.payload) onPayload(n.payload)
-    })
-    try {
-      await c.connect()
-      await c.query(`LISTEN ${NOTIFY_CHANNEL}`)
-    } catch (err) {
-      drop()
-      throw err
-    }
-    attempt = 0
-    client = c
-  }
-
-  const stop = async () => {
-    stopped = true
-    if (retry) clearTimeout(retry)
-    await client?.end().catch(() => {})
-  }
-  try {
-    await connect()
-  } catch (err) {
-    await stop()
-    throw err
-  }
-  return { stop }
 }

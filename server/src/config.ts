@@ -71,6 +71,8 @@ export interface ServerConfig {
   readonly uploadQuota: { readonly count: number; readonly bytes: number }
   /** the consultation chat's sockets: closed when not logged in, or silent, for this long; their sessions checked this often */
   readonly chat: { readonly loginTimeoutMs: number; readonly idleTimeoutMs: number; readonly sessionCheckMs: number }
+  /** the console pages' live streams: their sessions checked this often, a keep-alive line written this often */
+  readonly consoleLive: { readonly sessionCheckMs: number; readonly keepAliveMs: number }
   /** the built app served at "/" */
   readonly appDistDir: string
   /** the built staff console served at "/console" */
@@ -185,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       bytes: wholeNumber(env, 'OMBERLIN_UPLOAD_DAILY_MB', 500, 0, 1e9) * 1024 * 1024,
     },
     chat: { loginTimeoutMs: 10 * 1000, idleTimeoutMs: 150 * 1000, sessionCheckMs: 10 * 1000 },
+    consoleLive: { sessionCheckMs: 10 * 1000, keepAliveMs: 25 * 1000 },
     appDistDir: DEFAULT_APP_DIST_DIR,
     consoleDistDir: DEFAULT_CONSOLE_DIST_DIR,
     log: { level: text(env, 'LOG_LEVEL', 'info') },

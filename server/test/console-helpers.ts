@@ -6,12 +6,15 @@ import { consoleClient, staffAccount, type ConsoleClient, type TestServer } from
 // What the staff console's rights, accounts and operations-record tests share: the routes of the
 // console, a staff member of given roles and estates, and a sign-in from another address.
 
-/** Every route of the staff console: each module's, and the session's own. */
+/** Every route of the staff console: each module's, and the base's own (the session, the live stream, what waits). */
 export function consoleRoutes(modules: readonly { console?: readonly { method: 'GET' | 'POST'; path: string }[] }[]) {
   const own = [
     { method: 'GET' as const, path: '/session' },
     { method: 'DELETE' as const, path: '/session' },
     { method: 'POST' as const, path: '/session/password' },
+    { method: 'GET' as const, path: '/live' },
+    { method: 'GET' as const, path: '/dashboard' },
+    { method: 'GET' as const, path: '/dashboard/badges' },
   ]
   return { module: modules.flatMap((m) => m.console ?? []).map((r) => ({ method: r.method, path: r.path })), own }
 }

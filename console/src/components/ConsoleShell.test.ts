@@ -2,16 +2,19 @@ import { describe, expect, it, vi } from 'vitest'
 import type { StaffRole, StaffSession } from '@protocol/console'
 import { ConsoleError, type ConsoleApi } from '../api'
 import { button, click, mountAs, scriptedApi, settle, testStaff, text, type, visit } from '../testing'
+import type { ChangeFeed, ChangeHandler } from '../live'
 import ConsoleShell from './ConsoleShell.vue'
 
 const sectionApi = () =>
   scriptedApi({
-    get: vi.fn(async (path: string) => (path.startsWith('/handover') ? { date: '2026-05-30', batches: [], steps: [] } : { datas: [], total: 0, pageNumber: 1, pageSize: 20 })) as ConsoleApi['get'],
+    get: vi.fn(async (path: string) =>
+      path.startsWith('/dashboard') ? [] : path.startsWith('/handover') ? { date: '2026-05-30', batches: [], steps: [] } : { datas: [], total: 0, pageNumber: 1, pageSize: 20 },
+    ) as ConsoleApi['get'],
     delete: vi.fn().mockResolvedValue({}),
   })
 
-function openShell(staff: StaffSession, api = sectionApi()) {
-  const wrapper = mountAs(ConsoleShell, { api, staff, expiresAt: Date.now() + 30 * 60_000 }, staff, api)
+function openShell(staff: StaffSession, api = sectionApi(), changes?: ChangeFeed) {
+  const wrapper = mountAs(ConsoleShell, { api, staff, expiresAt: Date.now() + 30 * 60_000, changes }, staff, api)
   return { api, wrapper }
 }
 
@@ -24,11 +27,11 @@ describe('the console\'s frame', () => {
     [['houses', 'handover'], ['房屋绑定审核', '交房预约']],
     [['admin'], ['员工账号', '操作记录']],
     [[], []],
-  ] as [StaffRole[], string[]][])('offers a member of %j the sections of those roles only', async (roles, titles) => {
+  ] as [StaffRole[], string[]][])('offers a member of %j the dashboard and the sections of those roles only', async (roles, titles) => {
     openShell(testStaff(roles))
     await settle()
-    expect(menu()).toEqual(titles)
-    if (!titles.length) expect(text()).toContain('您的账号还没有可用的栏目')
+    expect(menu()).toEqual(['工作台', ...titles])
+    if (!titles.length) await vi.waitFor(() => expect(text()).toContain('您的账号还没有可用的栏目'))
   })
 
   it('shows the member\'s name and estates', async () => {
@@ -48,10 +51,10 @@ describe('the console\'s frame', () => {
     await visit('#/houses?page=3')
     await vi.waitFor(() => expect(heading()).toBe('房屋绑定审核'))
     expect(api.get).toHaveBeenLastCalledWith('/houses/applications?pageNumber=3')
-    // a section the member may not open, or none: the first of theirs
+    // a section the member may not open, or none: the first of theirs, the dashboard
     await visit('#/staff/3')
     await settle()
-    expect(heading()).toBe('房屋绑定审核')
+    await vi.waitFor(() => expect(heading()).toBe('工作台'))
   })
 
   it('goes to a section chosen in the navigation', async () => {
@@ -91,5 +94,24 @@ describe('the console\'s frame', () => {
     expect(wrapper.findComponent(ConsoleShell).emitted('signed-out')).toHaveLength(1)
     expect(localStorage.getItem('omberlin.console.draft.5.repairs.7')).toBeNull()
     expect(localStorage.getItem('omberlin.console.draft.6.repairs.7')).toBe('"another\'s"')
+  })
+
+  it('shows what waits on the entries of the navigation, named for screen readers, and follows the live changes', async () => {
+    const handlers: ChangeHandler[] = []
+    const changes: ChangeFeed = { subscribe: (_sections, handler) => (handlers.push(handler), () => {}), stop: vi.fn() }
+    let repairs = 12
+    const api = sectionApi()
+    const pages = api.get
+    api.get = vi.fn(async (path: string) => (path === '/dashboard/badges' ? [{ section: 'repairs', count: repairs, overdue: 0 }] : pages(path))) as ConsoleApi['get']
+    openShell(testStaff(['repairs']), api, changes)
+    const entry = () => [...document.querySelectorAll('[role="menuitem"]')].find((m) => m.textContent?.includes('报修工单'))!
+    await vi.waitFor(() => expect(entry().getAttribute('aria-label')).toBe('报修工单，12 条待处理'))
+    expect(entry().querySelector('[aria-hidden="true"]')?.textContent).toBe('12')
+    // the complaints wait for nothing: no badge, the entry's own name
+    const complaints = [...document.querySelectorAll('[role="menuitem"]')].find((m) => m.textContent?.includes('投诉建议'))!
+    expect(complaints.getAttribute('aria-label')).toBeNull()
+    repairs = 13
+    for (const h of handlers) h({ section: 'repairs', estateId: 1, recordType: 'repair', recordId: 9 })
+    await vi.waitFor(() => expect(entry().getAttribute('aria-label')).toBe('报修工单，13 条待处理'))
   })
 })

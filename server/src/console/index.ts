@@ -1,18 +1,20 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONSOLE_API, CSRF_HEADER, SESSION_EXPIRES_HEADER, type ConsoleReply, type StaffSession } from '../../../protocol/console'
+import { BACKGROUND_HEADER, CONSOLE_API, CSRF_HEADER, SESSION_EXPIRES_HEADER, type ConsoleReply, type StaffSession } from '../../../protocol/console'
 import type { ServerConfig } from '../config'
 import type { Db } from '../db/database'
 import type { BusinessModule } from '../db/module'
 import { absoluteOn, readParams } from '../envelope'
 import { Failure } from '../operation'
 import { recordAudit } from './audit'
+import { badgesOf, dashboardRows, waitingFor } from './dashboard'
 import { ConsoleFile } from './exports'
-import { tellConsole } from './live'
+import { sectionRoles, tellConsole } from './live'
 import { ConsoleRefusal, refuse, type AuditEntry, type ConsoleRoute, type Staff } from './routes'
 import {
   checkOwnPassword, endStaffSession, endStaffSessions, estatesOf, signInStaff, staffOfToken, STAFF_SESSION_MAX_MS, writeToken, writeTokenMatches,
 } from './session'
 import { staffPassword } from './staff'
+import { registerLiveStream } from './stream'
 import { hashPassword } from '../security'
 import type { SmsSender } from '../sms'
 import { formatDate } from '../time'
@@ -101,6 +103,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
   })
 
   const sameOrigin = (request: FastifyRequest) => fromOwnPage(request, originOf)
+  const roles = sectionRoles(routes)
 
   await app.register(
     async (api) => {
@@ -138,13 +141,14 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       })
 
       /**
-       * The staff member of the request's cookie, the session renewed and its end sent back; a
-       * write must also carry the session's write token.
+       * The staff member of the request's cookie, the session renewed (unless the page read by
+       * itself, in the background) and its end sent back; a write must also carry the session's
+       * write token.
        */
-      const staffOf = async (request: FastifyRequest, reply: FastifyReply): Promise<{ staff: Staff; token: string; expiresAt: number; now: number }> => {
+      const staffOf = async (request: FastifyRequest, reply: FastifyReply, renew = !(request.method === 'GET' && request.headers[BACKGROUND_HEADER] === '1')): Promise<{ staff: Staff; token: string; expiresAt: number; now: number }> => {
         const token = cookieToken(request)
         const now = clock()
-        const found = await staffOfToken(db, token, now, config.staffIdleMs)
+        const found = await staffOfToken(db, token, now, config.staffIdleMs, renew)
         if (!found || !token) refuse(401, NOT_SIGNED_IN)
         reply.header(SESSION_EXPIRES_HEADER, String(found.expiresAt))
         if (request.method !== 'GET') {
@@ -153,6 +157,22 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         }
         return { ...found, token, now }
       }
+
+      // the page's live stream of changes, and what waits for the member (any staff member: the sections of their roles)
+      await registerLiveStream(app, api, { db, config, log: app.log, roles, tokenOf: cookieToken, changePasswordFirst: CHANGE_PASSWORD_FIRST })
+
+      api.get('/dashboard', async (request, reply) => {
+        const { staff, now } = await staffOf(request, reply)
+        if (staff.mustChangePassword) refuse(403, CHANGE_PASSWORD_FIRST)
+        return send(reply, 200, { data: await dashboardRows(db, await waitingFor(db, deps.modules, roles, staff, now)) })
+      })
+
+      // the badges follow the live changes in the background: read without renewing the session
+      api.get('/dashboard/badges', async (request, reply) => {
+        const { staff, now } = await staffOf(request, reply, false)
+        if (staff.mustChangePassword) refuse(403, CHANGE_PASSWORD_FIRST)
+        return send(reply, 200, { data: badgesOf(await waitingFor(db, deps.modules, roles, staff, now)) })
+      })
 
       api.get('/session', async (request, reply) => {
         const { staff, token, expiresAt } = await staffOf(request, reply)

@@ -96,9 +96,10 @@ export async function signInStaff(db: Db, attempt: SignInAttempt): Promise<{ tok
 
 /**
  * The active staff member of a live session and the session's end, renewed by this call (written
- * at most once a minute); null for a missing, unknown or lapsed token or a disabled account.
+ * at most once a minute) unless `renew` is false; null for a missing, unknown or lapsed token or a
+ * disabled account.
  */
-export async function staffOfToken(db: Db, token: string | undefined, now: number, idleMs: number): Promise<{ staff: Staff; expiresAt: number } | null> {
+export async function staffOfToken(db: Db, token: string | undefined, now: number, idleMs: number, renew = true): Promise<{ staff: Staff; expiresAt: number } | null> {
   if (!token || token.length > 200) return null
   const hash = hashToken(token)
   const row = await db
@@ -110,7 +111,7 @@ export async function staffOfToken(db: Db, token: string | undefined, now: numbe
     .executeTakeFirst()
   if (!row || row.expires_at <= now) return null
   const renewed = endOf(row.created_at, now, idleMs)
-  const moved = renewed - row.expires_at >= STAFF_SESSION_RENEWAL_MS
+  const moved = renew && renewed - row.expires_at >= STAFF_SESSION_RENEWAL_MS
   if (moved) await db.updateTable('staff_sessions').set({ expires_at: renewed }).where('token_hash', '=', hash).execute()
   const expiresAt = moved ? renewed : row.expires_at
   return { staff: await staffOf(db, row), expiresAt }

@@ -58,6 +58,7 @@ export function useChatConsultations() {
     total.value = Math.max(0, total.value - (before - rows.value.length))
   }
 
+
   async function scrollDown() {
     await nextTick()
     if (logEl.value) logEl.value.scrollTop = logEl.value.scrollHeight

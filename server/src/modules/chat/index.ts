@@ -4,6 +4,7 @@ import { formatDateTime } from '../../time'
 import { chatConsole } from './console'
 import { agentIdentity, MESSAGE_COLUMNS, messages, shown, withNames } from './messages'
 import { migrations, seed } from './seed'
+import { waiting } from './waiting'
 
 // The consultation chat between a resident and the property's customer service: consultations
 // (one open per resident at a time, answered by one staff member, its agent), their messages,
@@ -52,4 +53,5 @@ export const chatModule: BusinessModule = {
   seed,
   operations: [history],
   console: chatConsole,
+  waiting,
 }

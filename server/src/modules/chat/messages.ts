@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import { CHAT_COMMAND, CHAT_PICTURE, CHAT_TEXT, CHAT_VERSION } from '../../../../protocol/chat'
 import type { ChatFrame } from '../../../../protocol/codec'
 import type { ChatMessageRow, ChatMessageType } from '../../../../protocol/console-chat'
+import { tellConsole } from '../../console/live'
 import { inScope, refuse, type Staff } from '../../console/routes'
 import type { Db } from '../../db/database'
 import { dialectOf } from '../../db/dialect'
@@ -267,6 +268,8 @@ export async function storeMemberMessage(db: Db, memberId: number, message: Mess
   })
   const stored = await storedMessages(db, ids)
   for (const message of stored) tellChat(db, { kind: 'message', message })
+  const [first] = stored
+  if (first) tellConsole(db, { section: 'chat', estateId: first.estateId, recordType: 'consultation', recordId: first.consultationId })
   return stored
 }
 
@@ -333,7 +336,9 @@ export async function reopenConsultation(trx: Db, staff: Staff, consultationId: 
 /** Ends a consultation that is still open and tells the chat endpoint. */
 export async function endConsultation(db: Db, consultationId: number, now: number): Promise<void> {
   const event = await closeConsultation(db, consultationId, now)
-  if (event) tellChat(db, event)
+  if (!event || event.kind !== 'ended') return
+  tellChat(db, event)
+  tellConsole(db, { section: 'chat', estateId: event.estateId, recordType: 'consultation', recordId: event.consultationId })
 }
 
 /**

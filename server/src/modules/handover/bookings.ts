@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import { checkIdCard } from '../../../../protocol/id-card'
 import type { ServerConfig } from '../../config'
+import { tellConsole } from '../../console/live'
 import type { Db } from '../../db/database'
 import type { AppointmentSource } from '../../db/module'
 import { fail, memberOperation, NO_DATA, pageOf, pageWindow, type Member, type Paging } from '../../operation'
@@ -221,7 +222,8 @@ export const book = memberOperation('/add/30008', {
     const room = await db
       .selectFrom('rooms as r')
       .innerJoin('units as u', 'u.id', 'r.unit_id')
-      .select(['r.id', 'u.building_id'])
+      .innerJoin('buildings as b', 'b.id', 'u.building_id')
+      .select(['r.id', 'u.building_id', 'b.estate_id'])
       .where('r.id', '=', params.EQ_doorId)
       .executeTakeFirst()
     if (!room) fail('房屋不存在')
@@ -288,6 +290,7 @@ export const book = memberOperation('/add/30008', {
       if (!added) fail('该房屋已预约交房')
       return added.id
     })
+    tellConsole(db, { section: 'handover', estateId: room.estate_id, recordType: 'handover_booking', recordId: id })
     return { id }
   },
 })

@@ -5,6 +5,7 @@ import { batchChoices, bookingDetail, bookingList } from './list'
 import { seed } from './seed'
 import { IDENTITY_SEAL } from '../houses'
 import { migrations } from './tables'
+import { waiting } from './waiting'
 
 // The handover of new homes: the batches the operator opens (some buildings, a window of days,
 // hour slots with their places), the buyer of record of each new home, the buyers' bookings of
@@ -20,6 +21,7 @@ export const handoverModule: BusinessModule = {
   operations: [batchList, slotList, batchEstates, batchBuildings, book, progress],
   console: [dayBookings, ...bookingList, bookingDetail, batchChoices, stepDone, stepBack, cancelBooking],
   appointments,
+  waiting,
   sealed: [
     { table: 'handover_bookings', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
     { table: 'handover_buyers', key: 'room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },

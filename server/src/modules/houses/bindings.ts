@@ -1,4 +1,5 @@
 import { checkIdCard } from '../../../../protocol/id-card'
+import { tellConsole } from '../../console/live'
 import { fail, memberOperation, pageOf, pageWindow } from '../../operation'
 import { ownUploadList } from '../../uploads'
 import { APPLICANT_TYPES, bindings, identityColumns, RELATION_NAMES, ROOM_NAMES } from './tables'
@@ -42,11 +43,17 @@ export const apply = memberOperation('/add/20005', {
     const relation = APPLICANT_TYPES[params.EQ_type]
     if (!relation) fail('参数错误：EQ_type')
     const person = checkPerson(params, { minName: 2, phone: /^1[3-9]\d{9}$/ }, now)
-    const room = await db.selectFrom('rooms').select('id').where('id', '=', params.EQ_doorId).executeTakeFirst()
+    const room = await db
+      .selectFrom('rooms as r')
+      .innerJoin('units as u', 'u.id', 'r.unit_id')
+      .innerJoin('buildings as b', 'b.id', 'u.building_id')
+      .select(['r.id', 'b.estate_id'])
+      .where('r.id', '=', params.EQ_doorId)
+      .executeTakeFirst()
     if (!room) fail('房屋不存在')
     const [pic = ''] = await ownUploadList(ctx, params.EQ_picUrl, 1)
     const identityNumber = identityColumns(config, person.card)
-    await db.transaction().execute(async (trx) => {
+    const applied = await db.transaction().execute(async (trx) => {
       // a refused application may be made again; one under review or approved may not
       const existing = await trx.selectFrom('member_rooms').select(['id', 'state']).where('member_id', '=', member.id).where('room_id', '=', room.id).executeTakeFirst()
       if (existing?.state === 'approved') fail('您已绑定该房屋')
@@ -76,7 +83,9 @@ export const apply = memberOperation('/add/20005', {
         .values({ member_room_id: id, ...details })
         .onConflict((oc) => oc.column('member_room_id').doUpdateSet(details))
         .execute()
+      return id
     })
+    tellConsole(db, { section: 'houses', estateId: room.estate_id, recordType: 'house_application', recordId: applied })
     return null
   },
 })

@@ -4,6 +4,7 @@ import { approve, pendingApplications, refuseApplication } from './console'
 import { addMember, removeMember, roomMembers } from './members'
 import { seed } from './seed'
 import { IDENTITY_SEAL, migrations } from './tables'
+import { waiting } from './waiting'
 
 // Binding a member to a room: the application with the applicant's name, mobile, identity
 // number and portrait, which waits for the property staff to approve or refuse it in the
@@ -20,6 +21,7 @@ export const housesModule: BusinessModule = {
   seed,
   operations: [apply, addMember, myHouses, chooseHouse, roomMembers, removeMember],
   console: [pendingApplications, approve, refuseApplication],
+  waiting,
   sealed: [
     { table: 'house_applications', key: 'member_room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
     { table: 'household_members', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },

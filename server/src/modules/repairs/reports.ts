@@ -1,3 +1,4 @@
+import { tellConsole } from '../../console/live'
 import type { Db } from '../../db/database'
 import type { AppointmentSource } from '../../db/module'
 import { textMarkup } from '../../markup'
@@ -57,7 +58,7 @@ interface NewReport {
 /** Stores a report of the member once its photos are the member's own uploads. */
 async function addReport(ctx: MemberContext<unknown>, report: NewReport): Promise<null> {
   const pics = await ownUploadList(ctx, report.picUrl, PHOTO_LIMIT)
-  await ctx.db
+  const { id } = await ctx.db
     .insertInto('reports')
     .values({
       kind: report.kind,
@@ -74,7 +75,9 @@ async function addReport(ctx: MemberContext<unknown>, report: NewReport): Promis
       visit_booked_at: null,
       due_at: ctx.now + defaultDue('0'),
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  tellConsole(ctx.db, { section: (report.kind === 'repair' ? REPAIR : COMPLAINT).section, estateId: report.estateId, recordType: report.kind, recordId: id })
   return null
 }
 
