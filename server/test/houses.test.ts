@@ -373,7 +373,9 @@ describe('the people of a room', () => {
   it('never removes the owner themselves, another owner, or a person of another room', async () => {
     const room = await approvedRoom(resident, DEMO.resident.id, 1, '0')
     expect(await apply(neighbour, room, { EQ_type: '0', EQ_name: '周宁', EQ_phone: NEIGHBOUR })).toMatchObject({ g: 1 })
-    await decide(room, DEMO.neighbour.id, 'approve')
+    // a second owner is approved only on a decision that names the room's owner
+    const second = (await binding(DEMO.neighbour.id, room))!.id
+    expect((await staff.call('POST', `/houses/applications/${second}/approve`, { body: { confirmOwner: '王小明' } })).status).toBe(200)
     const [own, other] = await members(resident, room)
     const remove = (id: number, on = room) => raw(resident, '/del/20008', { EQ_doorId: String(on), EQ_id: String(id) })
     expect(await remove(own.id)).toEqual({ g: 0, a: '不能移除自己' })

@@ -8,18 +8,24 @@ import HouseApplications from './HouseApplications.vue'
 
 const row = (id: number, extra: Partial<HouseApplicationRow> = {}): HouseApplicationRow => ({
   id,
+  state: 'pending',
   applicantTel: '13800000000',
   applicantName: '演示用户',
   villageName: '翠湖苑',
   buildingName: '1号楼',
   unitName: '2单元',
   doorName: '101',
+  estateId: 1,
+  roomId: 4,
+  relation: 'owner',
   typeName: '业主',
   name: '林晓',
   tel: '13800000000',
   idCard: '1101**********1236',
   picUrl: 'http://omberlin.test/uploads/a.png',
+  reason: '',
   createdAt: Date.UTC(2026, 4, 17, 1, 30),
+  decidedAt: null,
   ...extra,
 })
 const page = (datas: HouseApplicationRow[]): ConsolePage<HouseApplicationRow> => ({ datas, total: datas.length, pageNumber: 1, pageSize: 20 })

@@ -1,108 +1,179 @@
-import type { HouseApplicationRow } from '../../../../protocol/console-houses'
+import type { HouseApplicationDetail, HouseApplicationRow, HouseApplicationState, HouseholdPerson } from '../../../../protocol/console-houses'
 import type { ConsolePage } from '../../../../protocol/console'
+import type { AuditRow } from '../../../../protocol/console-audit'
 import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
-import type { Db } from '../../db/database'
 import { pageWindow } from '../../operation'
-import { sendMessage } from '../messages'
-import { bindings, NUMBER_TAKEN, placeApproved, RELATION_NAMES, ROOM_NAMES } from './tables'
+import type { Db } from '../../db/database'
+import { ownersOf } from './decisions'
+import { bindings, RELATION_NAMES, ROOM_NAMES } from './tables'
 
-// The staff console's side of the houses: the pending applications of the member's estates,
-// approved or refused; an application of another estate is as unknown.
+// The staff console's side of the houses: the applications of the member's estates in a list
+// of every state, and one of them with its room (owner of record, approved owners, people,
+// applications under review), the applicant's other applications and its history. An
+// application of another estate is as unknown.
 
-const CONSOLE_PAGE_SIZE = 20
+/** the columns of one application, as the list and the detail read them */
+export const APPLICATION_COLUMNS = [
+  'mr.id',
+  'mr.state',
+  'mr.relation',
+  'mr.room_id',
+  'b.estate_id',
+  'm.tel as applicantTel',
+  'm.nick_name',
+  'm.name as accountName',
+  ...ROOM_NAMES,
+  'ha.name',
+  'ha.tel',
+  'ha.id_card_masked',
+  'ha.pic_url',
+  'ha.reason',
+  'ha.created_at',
+  'ha.decided_at',
+  'ha.revoked_at',
+] as const
 
+/** The applications with their rooms and applicants, before any filter. */
+export const applications = (db: Db) => bindings(db).innerJoin('members as m', 'm.id', 'mr.member_id')
+
+interface StoredApplication {
+  id: number
+  state: 'pending' | 'approved' | 'rejected'
+  relation: 'owner' | 'family' | 'tenant'
+  room_id: number
+  estate_id: number
+  applicantTel: string
+  nick_name: string | null
+  accountName: string | null
+  villageName: string
+  buildingName: string
+  unitName: string
+  doorName: string
+  name: string | null
+  tel: string | null
+  id_card_masked: string | null
+  pic_url: string | null
+  reason: string | null
+  created_at: number | null
+  decided_at: number | null
+  revoked_at: number | null
+}
+
+export const stateOf = (r: Pick<StoredApplication, 'state' | 'revoked_at'>): HouseApplicationState =>
+  r.state === 'rejected' && r.revoked_at !== null ? 'revoked' : r.state
+
+/** One application as the console shows it. */
+export function rowOf(r: StoredApplication, absolute: (address: string) => string): HouseApplicationRow {
+  const state = stateOf(r)
+  return {
+    id: r.id,
+    state,
+    applicantTel: r.applicantTel,
+    applicantName: r.nick_name || r.accountName || '',
+    estateId: r.estate_id,
+    roomId: r.room_id,
+    villageName: r.villageName,
+    buildingName: r.buildingName,
+    unitName: r.unitName,
+    doorName: r.doorName,
+    relation: r.relation,
+    typeName: RELATION_NAMES[r.relation],
+    name: r.name ?? '',
+    tel: r.tel ?? '',
+    idCard: r.id_card_masked ?? '',
+    picUrl: r.pic_url ? absolute(r.pic_url) : '',
+    reason: state === 'rejected' || state === 'revoked' ? (r.reason ?? '') : '',
+    createdAt: r.created_at ?? 0,
+    decidedAt: state === 'revoked' ? r.revoked_at : state === 'pending' ? null : r.decided_at,
+  }
+}
+
+/** the most of the room's and the applicant's other applications the detail shows */
+const OTHERS_MAX = 50
+
+export const applicationDetail = consoleRoute('GET', '/houses/applications/:id', {
+  role: 'houses',
+  params: { id: { kind: 'id' } },
+  async handle({ db, staff, params, absolute }): Promise<HouseApplicationDetail> {
+    const found = (await applications(db).select(APPLICATION_COLUMNS).where('mr.id', '=', params.id).executeTakeFirst()) as StoredApplication | undefined
+    if (!found || !inScope(staff, found.estate_id)) refuse(404, '申请不存在')
+    const application = rowOf(found, absolute)
+    const read = (q: ReturnType<typeof applications>) =>
+      q.select(APPLICATION_COLUMNS).where('mr.id', '!=', params.id).orderBy('ha.created_at').orderBy('mr.id').limit(OTHERS_MAX).execute() as Promise<StoredApplication[]>
+    const pending = await read(applications(db).where('mr.room_id', '=', found.room_id).where('mr.state', '=', 'pending'))
+    // the applicant's applications in estates the member does not serve stay unseen
+    const others = (await read(applications(db).where('mr.member_id', '=', (await memberOf(db, params.id)))))
+      .filter((o) => inScope(staff, o.estate_id))
+    const owners = await ownersOf(db, found.room_id, params.id)
+    const people = await db
+      .selectFrom('household_members')
+      .select(['id', 'type_name', 'name', 'tel', 'member_room_id'])
+      .where('room_id', '=', found.room_id)
+      .orderBy('id')
+      .limit(200)
+      .execute()
+    return {
+      application,
+      room: {
+        id: found.room_id,
+        place: `${found.villageName}${found.buildingName}${found.unitName}${found.doorName}`,
+        proprietorName: owners.proprietorName,
+        owners: owners.owners,
+        ownerToConfirm: found.relation === 'owner' ? owners.toConfirm : '',
+        people: people.map((p): HouseholdPerson => ({ id: p.id, typeName: p.type_name, name: p.name, tel: p.tel, bound: p.member_room_id !== null })),
+        pending: pending.map((r) => rowOf(r, absolute)),
+      },
+      others: others.map((r) => rowOf(r, absolute)),
+      history: await historyOf(db, staff, params.id),
+    }
+  },
+})
+
+async function memberOf(db: Db, id: number): Promise<number> {
+  return (await db.selectFrom('member_rooms').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()).member_id
+}
+
+/** What the staff did with an application, oldest first, from the operations record. */
+async function historyOf(db: Db, staff: Staff, id: number): Promise<AuditRow[]> {
+  const rows = await db
+    .selectFrom('audit_records')
+    .selectAll()
+    .where(scoped(staff, 'estate_id'))
+    .where('record_type', '=', 'house_application')
+    .where('record_id', '=', id)
+    .orderBy('at')
+    .orderBy('id')
+    .limit(200)
+    .execute()
+  const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as Record<string, unknown>))
+  return rows.map((r) => ({
+    id: Number(r.id),
+    at: Number(r.at),
+    staffId: Number(r.staff_id ?? 0),
+    staffLogin: r.staff_login,
+    staffName: r.staff_name,
+    address: r.address,
+    section: r.section as AuditRow['section'],
+    action: r.action,
+    actionName: r.action_name,
+    recordType: r.record_type,
+    recordId: Number(r.record_id),
+    estateId: r.estate_id === null ? null : Number(r.estate_id),
+    before: parse(r.before_json),
+    after: parse(r.after_json),
+  }))
+}
+
+/** The old list of the applications under review, until the list kit takes over. */
 export const pendingApplications = consoleRoute('GET', '/houses/applications', {
   role: 'houses',
   params: { pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 } },
   async handle({ db, staff, params, absolute }): Promise<ConsolePage<HouseApplicationRow>> {
-    const paging = { pageNumber: params.pageNumber ?? 1, pageSize: CONSOLE_PAGE_SIZE }
+    const paging = { pageNumber: params.pageNumber ?? 1, pageSize: 20 }
     const { limit, offset } = pageWindow(paging)
-    const pending = bindings(db).innerJoin('members as m', 'm.id', 'mr.member_id').where('mr.state', '=', 'pending').where(scoped(staff, 'b.estate_id'))
-    const rows = await pending
-      .select(['mr.id', 'm.tel as applicantTel', 'm.nick_name', 'm.name as accountName', ...ROOM_NAMES, 'mr.relation', 'ha.name', 'ha.tel', 'ha.id_card_masked', 'ha.pic_url', 'ha.created_at'])
-      .orderBy('ha.created_at')
-      .orderBy('mr.id')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const pending = applications(db).where('mr.state', '=', 'pending').where(scoped(staff, 'b.estate_id'))
+    const rows = (await pending.select(APPLICATION_COLUMNS).orderBy('ha.created_at').orderBy('mr.id').limit(limit).offset(offset).execute()) as StoredApplication[]
     const { total } = await pending.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    return {
-      datas: rows.map((r) => ({
-        id: r.id,
-        applicantTel: r.applicantTel,
-        applicantName: r.nick_name || r.accountName,
-        villageName: r.villageName,
-        buildingName: r.buildingName,
-        unitName: r.unitName,
-        doorName: r.doorName,
-        typeName: RELATION_NAMES[r.relation],
-        name: r.name ?? '',
-        tel: r.tel ?? '',
-        idCard: r.id_card_masked ?? '',
-        picUrl: r.pic_url ? absolute(r.pic_url) : '',
-        createdAt: r.created_at ?? 0,
-      })),
-      total: Number(total),
-      ...paging,
-    }
-  },
-})
-
-/** Settles a pending application once, whoever of the staff decides first; its room's names, for the resident's message. */
-async function decide(db: Db, id: number, state: 'approved' | 'rejected', fields: { staff: Staff; reason: string; now: number }) {
-  const found = await bindings(db).select(['b.estate_id', 'mr.state']).where('mr.id', '=', id).executeTakeFirst()
-  if (!found || !inScope(fields.staff, found.estate_id)) refuse(404, '申请不存在')
-  const settled = await db.updateTable('member_rooms').set({ state }).where('id', '=', id).where('state', '=', 'pending').returning(['member_id', 'room_id', 'relation']).executeTakeFirst()
-  if (!settled) {
-    const exists = await db.selectFrom('member_rooms').select('id').where('id', '=', id).executeTakeFirst()
-    refuse(exists ? 409 : 404, exists ? '该申请已处理' : '申请不存在')
-  }
-  await db.updateTable('house_applications').set({ reason: fields.reason, decided_at: fields.now, decided_by: fields.staff.id }).where('member_room_id', '=', id).execute()
-  const room = await bindings(db).select([...ROOM_NAMES, 'ha.name', 'ha.tel', 'ha.id_card_masked', 'ha.id_card_sealed', 'ha.pic_url']).where('mr.id', '=', id).executeTakeFirstOrThrow()
-  return { ...settled, ...room, estateId: found.estate_id, place: `${room.villageName}${room.buildingName}${room.unitName}${room.doorName}` }
-}
-
-export const approve = consoleRoute('POST', '/houses/applications/:id/approve', {
-  role: 'houses',
-  params: { id: { kind: 'id' } },
-  audit: { section: 'houses' },
-  async handle({ db, staff, params, now, audit }) {
-    const done = await decide(db, params.id, 'approved', { staff, reason: '', now })
-    const placed = await placeApproved(db, {
-        room_id: done.room_id,
-        member_room_id: params.id,
-        type_name: RELATION_NAMES[done.relation],
-        name: done.name ?? '',
-        tel: done.tel ?? '',
-        id_card_masked: done.id_card_masked ?? '',
-        id_card_sealed: done.id_card_sealed ?? '',
-        pic_url: done.pic_url ?? '',
-        added_by: null,
-        created_at: now,
-      })
-    // the number given is another approved member's of the room: the application stays pending
-    if (!placed) refuse(409, NUMBER_TAKEN)
-    // the first approved owner is the room's owner of record, as the bills name it
-    if (done.relation === 'owner') {
-      await db.updateTable('rooms').set({ proprietor_name: done.name ?? '' }).where('id', '=', done.room_id).where('proprietor_name', '=', '').execute()
-    }
-    await sendMessage(db, done.member_id, '系统通知', `您的房屋绑定申请（${done.place}）已通过审核。`, now)
-    await audit({ action: 'approve', actionName: '通过申请', recordType: 'house_application', recordId: params.id, estateId: done.estateId, before: { state: 'pending' }, after: { state: 'approved' } })
-    return { state: 'approved' }
-  },
-})
-
-export const refuseApplication = consoleRoute('POST', '/houses/applications/:id/refuse', {
-  role: 'houses',
-  params: { id: { kind: 'id' }, reason: { kind: 'text', maxLength: 200 } },
-  audit: { section: 'houses' },
-  async handle({ db, staff, params, now, audit }) {
-    const reason = params.reason.trim()
-    if (reason === '') refuse(400, '请填写拒绝原因')
-    if ([...reason].length > 100) refuse(400, '拒绝原因不能超过100个字')
-    const done = await decide(db, params.id, 'rejected', { staff, reason, now })
-    await sendMessage(db, done.member_id, '系统通知', `您的房屋绑定申请（${done.place}）未通过审核：${reason}`, now)
-    await audit({ action: 'refuse', actionName: '拒绝申请', recordType: 'house_application', recordId: params.id, estateId: done.estateId, before: { state: 'pending' }, after: { state: 'rejected', reason } })
-    return { state: 'rejected' }
+    return { datas: rows.map((r) => rowOf(r, absolute)), total: Number(total), ...paging }
   },
 })

@@ -1,6 +1,7 @@
 import type { BusinessModule } from '../../db/module'
 import { apply, chooseHouse, myHouses } from './bindings'
-import { approve, pendingApplications, refuseApplication } from './console'
+import { applicationDetail, pendingApplications } from './console'
+import { approve, refuseApplication, refuseApplications, revoke } from './decisions'
 import { addMember, removeMember, roomMembers } from './members'
 import { seed } from './seed'
 import { IDENTITY_SEAL, migrations } from './tables'
@@ -19,7 +20,7 @@ export const housesModule: BusinessModule = {
   migrations,
   seed,
   operations: [apply, addMember, myHouses, chooseHouse, roomMembers, removeMember],
-  console: [pendingApplications, approve, refuseApplication],
+  console: [pendingApplications, applicationDetail, approve, refuseApplication, refuseApplications, revoke],
   sealed: [
     { table: 'house_applications', key: 'member_room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
     { table: 'household_members', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
