@@ -1,4 +1,5 @@
 import { checkIdCard } from '../../../../protocol/id-card'
+import { tellConsole } from '../../console/live'
 import { fail, memberOperation, pageOf, pageWindow } from '../../operation'
 import { ownUploadList } from '../../uploads'
 import { APPLICANT_TYPES, bindings, identityColumns, RELATION_NAMES, ROOM_NAMES } from './tables'
@@ -46,7 +47,7 @@ export const apply = memberOperation('/add/20005', {
     if (!room) fail('房屋不存在')
     const [pic = ''] = await ownUploadList(ctx, params.EQ_picUrl, 1)
     const identityNumber = identityColumns(config, person.card)
-    await db.transaction().execute(async (trx) => {
+    const applied = await db.transaction().execute(async (trx) => {
       // a refused application may be made again; one under review or approved may not
       const existing = await trx.selectFrom('member_rooms').select(['id', 'state']).where('member_id', '=', member.id).where('room_id', '=', room.id).executeTakeFirst()
       if (existing?.state === 'approved') fail('您已绑定该房屋')
@@ -76,7 +77,11 @@ export const apply = memberOperation('/add/20005', {
         .values({ member_room_id: id, ...details })
         .onConflict((oc) => oc.column('member_room_id').doUpdateSet(details))
         .execute()
+      return id
     })
+    // the houses staff's open lists and counts show it at once
+    const { estate_id } = await bindings(db).select('b.estate_id').where('mr.id', '=', applied).executeTakeFirstOrThrow()
+    tellConsole(db, { section: 'houses', estateId: estate_id, recordType: 'house_application', recordId: applied })
     return null
   },
 })

@@ -1,6 +1,6 @@
 import type { BusinessModule } from '../../db/module'
 import { apply, chooseHouse, myHouses } from './bindings'
-import { applicationDetail, pendingApplications } from './console'
+import { applicationDetail, pendingApplications, waiting } from './console'
 import { approve, refuseApplication, refuseApplications, revoke } from './decisions'
 import { addMember, removeMember, roomMembers } from './members'
 import { seed } from './seed'
@@ -20,6 +20,7 @@ export const housesModule: BusinessModule = {
   migrations,
   seed,
   operations: [apply, addMember, myHouses, chooseHouse, roomMembers, removeMember],
+  waiting,
   console: [pendingApplications, applicationDetail, approve, refuseApplication, refuseApplications, revoke],
   sealed: [
     { table: 'house_applications', key: 'member_room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
