@@ -29,7 +29,7 @@ export const APPLICATION_COLUMNS = [
   'ha.id_card_masked',
   'ha.pic_url',
   'ha.reason',
-  'mr.created_at',
+  'ha.created_at',
   'ha.decided_at',
   'ha.revoked_at',
 ] as const
@@ -55,7 +55,7 @@ interface StoredApplication {
   id_card_masked: string | null
   pic_url: string | null
   reason: string | null
-  created_at: number
+  created_at: number | null
   decided_at: number | null
   revoked_at: number | null
 }
@@ -84,7 +84,7 @@ export function rowOf(r: StoredApplication, absolute: (address: string) => strin
     idCard: r.id_card_masked ?? '',
     picUrl: r.pic_url ? absolute(r.pic_url) : '',
     reason: state === 'rejected' || state === 'revoked' ? (r.reason ?? '') : '',
-    createdAt: r.created_at,
+    createdAt: r.created_at ?? 0,
     decidedAt: state === 'revoked' ? r.revoked_at : state === 'pending' ? null : r.decided_at,
   }
 }
@@ -100,8 +100,8 @@ export async function waiting(db: Db, staff: Staff, now: number): Promise<Waitin
     .select((eb) => [
       'b.estate_id',
       eb.fn.countAll<number>().as('count'),
-      eb.fn.sum<number>(eb.case().when('mr.created_at', '<', now - REVIEW_DUE_MS).then(1).else(0).end()).as('overdue'),
-      eb.fn.min<number>('mr.created_at').as('oldestAt'),
+      eb.fn.sum<number>(eb.case().when('ha.created_at', '<', now - REVIEW_DUE_MS).then(1).else(0).end()).as('overdue'),
+      eb.fn.min<number>('ha.created_at').as('oldestAt'),
     ])
     .groupBy('b.estate_id')
     .orderBy('b.estate_id')
@@ -120,7 +120,7 @@ export const applicationDetail = consoleRoute('GET', '/houses/applications/:id',
     if (!found || !inScope(staff, found.estate_id)) refuse(404, '申请不存在')
     const application = rowOf(found, absolute)
     const read = (q: ReturnType<typeof applications>) =>
-      q.select(APPLICATION_COLUMNS).where('mr.id', '!=', params.id).orderBy('mr.created_at').orderBy('mr.id').limit(OTHERS_MAX).execute() as Promise<StoredApplication[]>
+      q.select(APPLICATION_COLUMNS).where('mr.id', '!=', params.id).orderBy('ha.created_at').orderBy('mr.id').limit(OTHERS_MAX).execute() as Promise<StoredApplication[]>
     const pending = await read(applications(db).where('mr.room_id', '=', found.room_id).where('mr.state', '=', 'pending'))
     // the applicant's applications in estates the member does not serve stay unseen
     const others = (await read(applications(db).where('mr.member_id', '=', (await memberOf(db, params.id)))))
@@ -193,7 +193,7 @@ export const pendingApplications = consoleRoute('GET', '/houses/applications', {
     const paging = { pageNumber: params.pageNumber ?? 1, pageSize: 20 }
     const { limit, offset } = pageWindow(paging)
     const pending = applications(db).where('mr.state', '=', 'pending').where(scoped(staff, 'b.estate_id'))
-    const rows = (await pending.select(APPLICATION_COLUMNS).orderBy('mr.created_at').orderBy('mr.id').limit(limit).offset(offset).execute()) as StoredApplication[]
+    const rows = (await pending.select(APPLICATION_COLUMNS).orderBy('ha.created_at').orderBy('mr.id').limit(limit).offset(offset).execute()) as StoredApplication[]
     const { total } = await pending.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
     return { datas: rows.map((r) => rowOf(r, absolute)), total: Number(total), ...paging }
   },
