@@ -3,12 +3,12 @@
 // opened from a row, whose address is the row's ("#/repairs/12"), which gives the focus back
 // when it closes.
 import { computed, nextTick, ref, watch, type Ref } from 'vue'
-import type { ConsolePage } from '@protocol/console'
+import { CONSOLE_PAGE_SIZES, type ConsolePage } from '@protocol/console'
 import { ConsoleError } from './api'
 import { go, useRoute } from './router'
 
 /** the page sizes a list offers when its route takes one */
-export const PAGE_SIZES = [10, 20, 50]
+export const PAGE_SIZES: number[] = [...CONSOLE_PAGE_SIZES]
 
 export function usePagedRows<T>(fetchPage: (pageNumber: number, pageSize: number) => Promise<ConsolePage<T>>, firstSize = 20) {
   const rows = ref([]) as Ref<T[]>

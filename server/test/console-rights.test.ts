@@ -108,6 +108,7 @@ const ROWS: Record<string, Row> = {
   'POST /staff/:id/password': names('POST', '/staff/:id/password', () => others.account, { password: 'temporary-1' }),
   'GET /estates': lists('/estates', ['云杉里', '南山郡']),
   'GET /audit': lists('/audit?pageSize=100', [AUDIT_MARK]),
+  'GET /audit/export': lists('/audit/export?format=csv', [AUDIT_MARK]),
   'GET /audit/history': lists(() => `/audit/history?recordType=repair&recordId=${others.repair}`, [AUDIT_MARK]),
 }
 

@@ -492,7 +492,9 @@ export function consoleClient(url: string): ConsoleClient {
     }
     const res = await fetch(`${url}${CONSOLE_API}${path}`, { method, headers, body })
     const text = await res.text()
-    return { status: res.status, body: (text ? JSON.parse(text) : {}) as ConsoleReply<T>, headers: res.headers }
+    // a file (an export) answers with its text as the data
+    const json = (res.headers.get('content-type') ?? '').startsWith('application/json')
+    return { status: res.status, body: (json || !text ? (text ? JSON.parse(text) : {}) : { data: text }) as ConsoleReply<T>, headers: res.headers }
   }
   return {
     get cookie() {

@@ -1,8 +1,7 @@
-import type { ConsolePage } from '../../../protocol/console'
 import { AUDIT_SECTIONS, type AuditRow, type AuditSection } from '../../../protocol/console-audit'
 import type { Db } from '../db/database'
-import { pageWindow } from '../operation'
-import { DAY, parseDateTime } from '../time'
+import { formatDateTime } from '../time'
+import { queueRoutes } from './lists'
 import { consoleRoute, refuse, scoped, type AuditEntry, type Staff } from './routes'
 
 // The operations record: every console write, made in the write's own transaction, and the
@@ -66,64 +65,66 @@ function rowOf(r: Stored): AuditRow {
   }
 }
 
-const PAGE = { pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 }, pageSize: { kind: 'int', optional: true, min: 1, max: 100 } } as const
-const DAY_TEXT = { kind: 'text', optional: true, maxLength: 10 } as const
-
-function day(text: string | undefined): number | null {
-  if (!text) return null
-  const start = /^\d{4}-\d{2}-\d{2}$/.test(text) ? parseDateTime(`${text} 00:00:00`) : null
-  if (start === null) refuse(400, '日期格式应为 yyyy-MM-dd')
-  return start
-}
-
-const list = consoleRoute('GET', '/audit', {
+const list = queueRoutes('/audit', {
   role: 'admin',
   params: {
     staffId: { kind: 'id', optional: true },
     section: { kind: 'text', optional: true, maxLength: 20 },
     recordType: { kind: 'text', optional: true, maxLength: 40 },
     recordId: { kind: 'id', optional: true },
-    from: DAY_TEXT,
-    to: DAY_TEXT,
-    ...PAGE,
   },
-  async handle({ db, staff, params }): Promise<ConsolePage<AuditRow>> {
+  spec: {
+    sorts: { at: 'at' },
+    sort: 'at',
+    order: 'desc',
+    id: 'id',
+    search: ['staff_login', 'staff_name', 'action_name', 'address'],
+    estate: 'estate_id',
+    date: 'at',
+  },
+  from({ db, params }) {
     if (params.section && !Object.hasOwn(AUDIT_SECTIONS, params.section)) refuse(400, '栏目无效')
-    const from = day(params.from)
-    const to = day(params.to)
-    const paging = { pageNumber: params.pageNumber ?? 1, pageSize: params.pageSize ?? 20 }
-    const { limit, offset } = pageWindow(paging)
-    const filtered = db
+    return db
       .selectFrom('audit_records')
-      .where(scoped(staff, 'estate_id'))
       .$if(params.staffId !== undefined, (q) => q.where('staff_id', '=', params.staffId!))
       .$if(Boolean(params.section), (q) => q.where('section', '=', params.section!))
       .$if(Boolean(params.recordType), (q) => q.where('record_type', '=', params.recordType!))
       .$if(params.recordId !== undefined, (q) => q.where('record_id', '=', params.recordId!))
-      .$if(from !== null, (q) => q.where('at', '>=', from!))
-      .$if(to !== null, (q) => q.where('at', '<', to! + DAY))
-    const rows = await filtered.select(COLUMNS).orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-    const { total } = await filtered.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    return { datas: rows.map(rowOf), total: Number(total), ...paging }
   },
+  select: (q) => q.select(COLUMNS),
+  rows: (found) => found.map((r) => rowOf(r as Stored)),
+  exportName: '操作记录',
+  columns: [
+    { header: '时间', width: 20, value: (r) => formatDateTime(r.at) },
+    { header: '员工', width: 16, value: (r) => `${r.staffName}（${r.staffLogin}）` },
+    { header: '地址', width: 16, value: (r) => r.address },
+    { header: '栏目', width: 14, value: (r) => AUDIT_SECTIONS[r.section] ?? r.section },
+    { header: '操作', width: 14, value: (r) => r.actionName },
+    { header: '记录', width: 22, value: (r) => `${r.recordType} #${r.recordId}` },
+    { header: '修改前', width: 40, value: (r) => (r.before ? JSON.stringify(r.before) : '') },
+    { header: '修改后', width: 40, value: (r) => (r.after ? JSON.stringify(r.after) : '') },
+  ],
 })
+
+/** One record's history in the operations record, oldest first, as far as the member's estates reach: for the detail views. */
+export async function recordHistory(db: Db, staff: Pick<Staff, 'estates'>, recordType: string, recordId: number): Promise<AuditRow[]> {
+  const rows = await db
+    .selectFrom('audit_records')
+    .select(COLUMNS)
+    .where(scoped(staff, 'estate_id'))
+    .where('record_type', '=', recordType)
+    .where('record_id', '=', recordId)
+    .orderBy('at')
+    .orderBy('id')
+    .limit(500)
+    .execute()
+  return rows.map(rowOf)
+}
 
 const history = consoleRoute('GET', '/audit/history', {
   role: 'admin',
   params: { recordType: { kind: 'text', maxLength: 40 }, recordId: { kind: 'id' } },
-  async handle({ db, staff, params }): Promise<AuditRow[]> {
-    const rows = await db
-      .selectFrom('audit_records')
-      .select(COLUMNS)
-      .where(scoped(staff, 'estate_id'))
-      .where('record_type', '=', params.recordType)
-      .where('record_id', '=', params.recordId)
-      .orderBy('at')
-      .orderBy('id')
-      .limit(500)
-      .execute()
-    return rows.map(rowOf)
-  },
+  handle: ({ db, staff, params }): Promise<AuditRow[]> => recordHistory(db, staff, params.recordType, params.recordId),
 })
 
-export const auditConsole = [list, history]
+export const auditConsole = [...list, history]

@@ -6,6 +6,7 @@ import type { BusinessModule } from '../db/module'
 import { absoluteOn, readParams } from '../envelope'
 import { Failure } from '../operation'
 import { recordAudit } from './audit'
+import { ConsoleFile } from './exports'
 import { tellConsole } from './live'
 import { ConsoleRefusal, refuse, type AuditEntry, type ConsoleRoute, type Staff } from './routes'
 import {
@@ -13,6 +14,7 @@ import {
 } from './session'
 import { staffPassword } from './staff'
 import { hashPassword } from '../security'
+import { formatDate } from '../time'
 
 // The staff console's JSON routes under /console/api: the staff session (sign-in, the current
 // session, the member's own password, sign-out) and every module's console routes, each behind
@@ -206,6 +208,15 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
                 audit: () => Promise.reject(new Error(`a read records nothing: ${route.path}`)),
                 afterCommit: (run) => run(db),
               })
+              if (data instanceof ConsoleFile) {
+                return reply
+                  .code(200)
+                  .header('Cache-Control', 'no-store')
+                  .header('Content-Type', data.contentType)
+                  .header('Content-Disposition', data.disposition(formatDate(now)))
+                  .header('X-Content-Type-Options', 'nosniff')
+                  .send(data.stream())
+              }
               return send(reply, 200, { data: data ?? null })
             }
             // a write and its record commit together; a refusal or a failure leaves neither
