@@ -82,6 +82,7 @@ const ACCOUNT_INPUT = { loginName: 'yunshan2', name: '云杉里新管家', tel: 
 
 const ROWS: Record<string, Row> = {
   'GET /houses/applications': lists('/houses/applications', ['南山郡']),
+  'GET /houses/applications/export': lists('/houses/applications/export?format=csv', ['南山郡']),
   'POST /houses/applications/:id/approve': names('POST', '/houses/applications/:id/approve', () => others.application),
   'POST /houses/applications/:id/refuse': names('POST', '/houses/applications/:id/refuse', () => others.application, { reason: '资料不全' }),
   'GET /houses/applications/:id': names('GET', '/houses/applications/:id', () => others.application),

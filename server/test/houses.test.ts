@@ -192,7 +192,7 @@ describe('applying for a room', () => {
 
 describe('the staff\'s decision', () => {
   it('lists the pending applications oldest first, with the masked number and the portrait', async () => {
-    const { status, body } = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications')
+    const { status, body } = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications?state=pending&pageSize=100')
     expect(status).toBe(200)
     const seeded = body.data!.datas.filter((r) => ['南山郡1号楼1单元601', '翠湖苑2号楼1单元101'].includes(place(r)))
     expect(seeded.map((r) => [r.applicantTel, place(r), r.typeName, r.name])).toEqual([
@@ -215,7 +215,7 @@ describe('the staff\'s decision', () => {
     expect(await house(resident, room)).toMatchObject({ audit: '1', typeName: '家属', isTrueOwner: '0', count: 1 })
     const messages = (await resident.api.request('/query/10013', { pageNumber: 1, pageSize: 1 })) as { datas: { data: string }[] }
     expect(messages.datas[0].data).toBe(`您的房屋绑定申请（翠湖苑1号楼2单元${(await house(resident, room))!.doorName}）已通过审核。`)
-    const pending = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications')
+    const pending = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications?state=pending&pageSize=100')
     expect(pending.body.data!.datas.map((r) => r.id)).not.toContain((await binding(DEMO.resident.id, room))!.id)
   })
 

@@ -1,8 +1,11 @@
 import type { HouseApplicationDetail, HouseApplicationRow, HouseApplicationState, HouseholdPerson } from '../../../../protocol/console-houses'
-import type { ConsolePage, WaitingCount } from '../../../../protocol/console'
-import type { AuditRow } from '../../../../protocol/console-audit'
+import { sql } from 'kysely'
+import type { WaitingCount } from '../../../../protocol/console'
+import { HOUSE_APPLICATION_STATE_NAMES, HOUSE_APPLICATION_STATES, HOUSE_RELATIONS } from '../../../../protocol/console-houses'
+import { recordHistory } from '../../console/audit'
+import { queueRoutes } from '../../console/lists'
 import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
-import { pageWindow } from '../../operation'
+import { formatDateTime } from '../../time'
 import { DAY } from '../../time'
 import type { Db } from '../../db/database'
 import { ownersOf } from './decisions'
@@ -89,6 +92,51 @@ export function rowOf(r: StoredApplication, absolute: (address: string) => strin
   }
 }
 
+/** The applications of every state: those under review first and the oldest first, unless another order is asked for. */
+export const applicationList = queueRoutes('/houses/applications', {
+  role: 'houses',
+  params: { state: { kind: 'text', optional: true, maxLength: 10 }, type: { kind: 'text', optional: true, maxLength: 10 } },
+  spec: {
+    sorts: { createdAt: 'ha.created_at', decidedAt: 'ha.decided_at', room: 'r.name' },
+    sort: 'createdAt',
+    order: 'asc',
+    id: 'mr.id',
+    search: ['m.name', 'm.nick_name', 'm.tel', 'ha.name', 'ha.tel', 'r.name'],
+    estate: 'b.estate_id',
+    date: 'ha.created_at',
+    // a queue: what waits for a decision comes first, unless the staff ask for another order
+    first: sql`case when mr.state = 'pending' then 0 else 1 end`,
+  },
+  from({ db, params }) {
+    const state = params.state || undefined
+    const type = params.type || undefined
+    if (state !== undefined && !(HOUSE_APPLICATION_STATES as readonly string[]).includes(state)) refuse(400, '状态无效')
+    if (type !== undefined && !(HOUSE_RELATIONS as readonly string[]).includes(type)) refuse(400, '身份无效')
+    return applications(db)
+      .$if(state === 'pending' || state === 'approved', (q) => q.where('mr.state', '=', state as 'pending' | 'approved'))
+      .$if(state === 'rejected', (q) => q.where('mr.state', '=', 'rejected').where('ha.revoked_at', 'is', null))
+      .$if(state === 'revoked', (q) => q.where('mr.state', '=', 'rejected').where('ha.revoked_at', 'is not', null))
+      .$if(type !== undefined, (q) => q.where('mr.relation', '=', type as 'owner' | 'family' | 'tenant'))
+  },
+  select: (q) => q.select(APPLICATION_COLUMNS),
+  rows: (found, { absolute }) => found.map((r) => rowOf(r as StoredApplication, absolute)),
+  exportName: '房屋绑定申请',
+  columns: [
+    { header: '申请编号', width: 10, value: (r) => r.id },
+    { header: '状态', width: 10, value: (r) => HOUSE_APPLICATION_STATE_NAMES[r.state] },
+    { header: '申请账号', width: 16, value: (r) => r.applicantTel },
+    { header: '账号昵称', width: 14, value: (r) => r.applicantName },
+    { header: '房屋', width: 28, value: (r) => `${r.villageName}${r.buildingName}${r.unitName}${r.doorName}` },
+    { header: '身份', width: 8, value: (r) => r.typeName },
+    { header: '姓名', width: 12, value: (r) => r.name },
+    { header: '电话', width: 14, value: (r) => r.tel },
+    { header: '身份证号', width: 22, value: (r) => r.idCard },
+    { header: '申请时间', width: 20, value: (r) => formatDateTime(r.createdAt) },
+    { header: '处理时间', width: 20, value: (r) => (r.decidedAt ? formatDateTime(r.decidedAt) : '') },
+    { header: '原因', width: 30, value: (r) => r.reason },
+  ],
+})
+
 /** how long an application may wait for its review before it counts as overdue */
 export const REVIEW_DUE_MS = 2 * DAY
 
@@ -145,7 +193,7 @@ export const applicationDetail = consoleRoute('GET', '/houses/applications/:id',
         pending: pending.map((r) => rowOf(r, absolute)),
       },
       others: others.map((r) => rowOf(r, absolute)),
-      history: await historyOf(db, staff, params.id),
+      history: await recordHistory(db, staff, 'house_application', params.id),
     }
   },
 })
@@ -153,48 +201,3 @@ export const applicationDetail = consoleRoute('GET', '/houses/applications/:id',
 async function memberOf(db: Db, id: number): Promise<number> {
   return (await db.selectFrom('member_rooms').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()).member_id
 }
-
-/** What the staff did with an application, oldest first, from the operations record. */
-async function historyOf(db: Db, staff: Staff, id: number): Promise<AuditRow[]> {
-  const rows = await db
-    .selectFrom('audit_records')
-    .selectAll()
-    .where(scoped(staff, 'estate_id'))
-    .where('record_type', '=', 'house_application')
-    .where('record_id', '=', id)
-    .orderBy('at')
-    .orderBy('id')
-    .limit(200)
-    .execute()
-  const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as Record<string, unknown>))
-  return rows.map((r) => ({
-    id: Number(r.id),
-    at: Number(r.at),
-    staffId: Number(r.staff_id ?? 0),
-    staffLogin: r.staff_login,
-    staffName: r.staff_name,
-    address: r.address,
-    section: r.section as AuditRow['section'],
-    action: r.action,
-    actionName: r.action_name,
-    recordType: r.record_type,
-    recordId: Number(r.record_id),
-    estateId: r.estate_id === null ? null : Number(r.estate_id),
-    before: parse(r.before_json),
-    after: parse(r.after_json),
-  }))
-}
-
-/** The old list of the applications under review, until the list kit takes over. */
-export const pendingApplications = consoleRoute('GET', '/houses/applications', {
-  role: 'houses',
-  params: { pageNumber: { kind: 'int', optional: true, min: 1, max: 1_000_000 } },
-  async handle({ db, staff, params, absolute }): Promise<ConsolePage<HouseApplicationRow>> {
-    const paging = { pageNumber: params.pageNumber ?? 1, pageSize: 20 }
-    const { limit, offset } = pageWindow(paging)
-    const pending = applications(db).where('mr.state', '=', 'pending').where(scoped(staff, 'b.estate_id'))
-    const rows = (await pending.select(APPLICATION_COLUMNS).orderBy('ha.created_at').orderBy('mr.id').limit(limit).offset(offset).execute()) as StoredApplication[]
-    const { total } = await pending.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    return { datas: rows.map((r) => rowOf(r, absolute)), total: Number(total), ...paging }
-  },
-})

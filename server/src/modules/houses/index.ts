@@ -1,6 +1,6 @@
 import type { BusinessModule } from '../../db/module'
 import { apply, chooseHouse, myHouses } from './bindings'
-import { applicationDetail, pendingApplications, waiting } from './console'
+import { applicationDetail, applicationList, waiting } from './console'
 import { approve, refuseApplication, refuseApplications, revoke } from './decisions'
 import { addMember, removeMember, roomMembers } from './members'
 import { seed } from './seed'
@@ -21,7 +21,7 @@ export const housesModule: BusinessModule = {
   seed,
   operations: [apply, addMember, myHouses, chooseHouse, roomMembers, removeMember],
   waiting,
-  console: [pendingApplications, applicationDetail, approve, refuseApplication, refuseApplications, revoke],
+  console: [...applicationList, applicationDetail, approve, refuseApplication, refuseApplications, revoke],
   sealed: [
     { table: 'house_applications', key: 'member_room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
     { table: 'household_members', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
