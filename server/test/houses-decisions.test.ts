@@ -165,6 +165,15 @@ describe('revoking an approved binding', () => {
     expect((await detail(id)).application.state).toBe('pending')
   })
 
+  it('leaves the owner of record the operator keeps, when the approval did not make it', async () => {
+    const room = await newRoom('林晓')
+    expect(await apply(resident, room, '0', '林晓', RESIDENT)).toMatchObject({ g: 1 })
+    const { id } = await bindingOf(DEMO.resident.id, room)
+    expect((await post(`${id}/approve`, { confirmOwner: '林晓' })).status).toBe(200)
+    expect((await post(`${id}/revoke`, { reason: '误审' })).status).toBe(200)
+    expect((await detail(id)).room).toMatchObject({ proprietorName: '林晓', owners: [] })
+  })
+
   it('refuses to revoke an application under review', async () => {
     const room = await newRoom()
     expect(await apply(resident, room, '1', '林晓', RESIDENT)).toMatchObject({ g: 1 })

@@ -23,7 +23,7 @@ const placeOf = (r: { villageName: string; buildingName: string; unitName: strin
 /** One application as the decisions read it; another estate's is as unknown. */
 async function applicationOf(db: Db, staff: Staff, id: number) {
   const found = await bindings(db)
-    .select(['mr.id', 'mr.member_id', 'mr.room_id', 'mr.relation', 'mr.state', 'b.estate_id', 'ha.revoked_at', 'ha.name', 'r.proprietor_name', ...ROOM_NAMES])
+    .select(['mr.id', 'mr.member_id', 'mr.room_id', 'mr.relation', 'mr.state', 'b.estate_id', 'ha.revoked_at', 'ha.name', 'ha.made_proprietor', 'r.proprietor_name', ...ROOM_NAMES])
     .where('mr.id', '=', id)
     .executeTakeFirst()
   if (!found || !inScope(staff, found.estate_id)) refuse(404, NOT_FOUND)
@@ -98,8 +98,9 @@ export const approve = consoleRoute('POST', '/houses/applications/:id/approve', 
     // the number given is another approved member's of the room: the application stays pending
     if (!placed) refuse(409, NUMBER_TAKEN)
     // the first approved owner is the room's owner of record, as the bills name it
-    if (found.relation === 'owner') {
-      await db.updateTable('rooms').set({ proprietor_name: given?.name ?? '' }).where('id', '=', found.room_id).where('proprietor_name', '=', '').execute()
+    if (found.relation === 'owner' && given?.name) {
+      const named = await db.updateTable('rooms').set({ proprietor_name: given.name }).where('id', '=', found.room_id).where('proprietor_name', '=', '').executeTakeFirst()
+      if (Number(named.numUpdatedRows) > 0) await db.updateTable('house_applications').set({ made_proprietor: 1 }).where('member_room_id', '=', params.id).execute()
     }
     await sendMessage(db, found.member_id, '系统通知', `您的房屋绑定申请（${found.place}）已通过审核。`, now)
     const after = found.relation === 'owner' && toConfirm !== '' ? { state: 'approved', confirmedOwner: toConfirm } : { state: 'approved' }
@@ -160,7 +161,7 @@ export const revoke = consoleRoute('POST', '/houses/applications/:id/revoke', {
     await holdRoom(db, found.room_id)
     const taken = await db.updateTable('member_rooms').set({ state: 'rejected' }).where('id', '=', params.id).where('state', '=', 'approved').returning('id').executeTakeFirst()
     if (!taken) refuse(409, '只能撤销已通过的绑定')
-    await db.updateTable('house_applications').set({ reason, revoked_at: now, revoked_by: staff.id }).where('member_room_id', '=', params.id).execute()
+    await db.updateTable('house_applications').set({ reason, revoked_at: now, revoked_by: staff.id, made_proprietor: 0 }).where('member_room_id', '=', params.id).execute()
     // the resident is no longer a person of the room, nor are those they added as its owner;
     // the doors, bills and home tab follow the binding's state, and the room is no longer current
     await db.deleteFrom('household_members').where('member_room_id', '=', params.id).execute()
@@ -168,9 +169,10 @@ export const revoke = consoleRoute('POST', '/houses/applications/:id/revoke', {
       ? await db.deleteFrom('household_members').where('room_id', '=', found.room_id).where('added_by', '=', found.member_id).where('member_room_id', 'is', null).executeTakeFirst()
       : undefined
     await db.updateTable('member_places').set({ room_id: null }).where('member_id', '=', found.member_id).where('room_id', '=', found.room_id).execute()
-    // an owner of record who was this owner gives way to the room's next approved owner, or to none
+    // the owner of record this approval made gives way to the room's next approved owner, or to
+    // none; one of the operator's own records stays as it is
     let proprietor: { before: string; after: string } | undefined
-    if (found.relation === 'owner' && found.name && found.proprietor_name === found.name) {
+    if (found.relation === 'owner' && found.made_proprietor === 1 && found.proprietor_name === found.name) {
       const next = (await ownersOf(db, found.room_id)).owners[0] ?? ''
       await db.updateTable('rooms').set({ proprietor_name: next }).where('id', '=', found.room_id).execute()
       proprietor = { before: found.proprietor_name, after: next }
