@@ -1,9 +1,12 @@
-// The houses staff among 300 waiting applications: one applicant found by their mobile number,
-// approved with the room's owner of record and household shown (a second owner only once the
-// present one is confirmed), then the binding taken back: the resident loses the room's door at
-// once and reads why in my houses. The journey's own backend holds the 300 applications.
+// The houses staff among 300 waiting applications: the two waiting longest refused at once; one
+// applicant found by their mobile number and the view exported; approved with the room's owner
+// of record and household shown (a second owner only once the present one is confirmed), then
+// the binding taken back: the resident loses the room's door at once and reads why in my houses.
+// The journey's own backend holds the 300 applications.
+import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import ExcelJS from 'exceljs'
 import { expect, test } from '@playwright/test'
 import { activePage, callAsMember, checkScreen, DEMO_PASSWORD, ownBackend, phoneOn, signIn, staffDesk, staffSignIn, type OwnBackend } from './helpers'
 
@@ -85,15 +88,40 @@ test('the staff find one applicant among 300 by mobile number, approve them with
   await expect(staff.locator('.list__summary')).toHaveText(`申请共 ${WAITING + 7} 条`)
   await checkScreen(staff)
 
+  // two of those waiting longest, refused at once with one reason
+  const rows = staff.locator('tr.application')
+  const oldest = [await rows.nth(0).locator('td').nth(4).innerText(), await rows.nth(1).locator('td').nth(4).innerText()]
+  expect(oldest).toEqual(['住户0', '住户1'])
+  for (const n of [0, 1]) await rows.nth(n).locator('label.el-checkbox').click()
+  await expect(staff.getByText('已选 2 条待审核申请')).toBeVisible()
+  await staff.getByRole('button', { name: '批量拒绝' }).click()
+  const bulk = staff.getByRole('dialog', { name: '拒绝申请' })
+  await expect(bulk).toContainText('所选的 2 条申请')
+  await checkScreen(staff)
+  await bulk.getByLabel('拒绝原因').fill('房号与合同不符')
+  await bulk.getByRole('button', { name: '确认拒绝' }).click()
+  await expect(bulk).toBeHidden()
+  await expect(staff.getByRole('status').filter({ hasText: '已拒绝' })).toHaveText('已拒绝 2 条申请')
+  await expect(rows.nth(0).locator('td').nth(4)).toHaveText('住户2')
+  await checkScreen(staff)
+
   // the search goes to the address; one row
   await staff.getByRole('textbox', { name: /^搜索：/ }).fill(APPLICANT.tel)
   await staff.getByRole('button', { name: '查询' }).click()
   await expect(staff).toHaveURL(new RegExp(`#/houses\\?q=${APPLICANT.tel}$`))
-  const rows = staff.locator('tr.application')
   await expect(rows).toHaveCount(1)
   await expect(rows.first()).toContainText(PLACE)
   await expect(staff.locator('.list__summary')).toHaveText('申请共 1 条')
   await checkScreen(staff)
+  // the filtered view as a workbook: the one row
+  const download = staff.waitForEvent('download')
+  await staff.getByRole('link', { name: '导出 Excel（房屋绑定申请）' }).click()
+  const book = new ExcelJS.Workbook()
+  await book.xlsx.load(fs.readFileSync((await (await download).path())!) as unknown as ArrayBuffer)
+  const sheet = book.worksheets[0]
+  expect(sheet.rowCount).toBe(2)
+  expect(sheet.getRow(2).getCell(3).value).toBe(APPLICANT.tel)
+  expect(sheet.getRow(2).getCell(5).value).toBe(PLACE)
 
   // the application with its room: the owner of record, the household, the other application waiting
   await rows.first().getByRole('button', { name: /^审核 吴迪/ }).click()
