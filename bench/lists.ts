@@ -1,6 +1,7 @@
 // Every list the backend serves, read by the demo resident at the demo size and with the
-// hundredfold data (scripts/scale-seed.ts): the p50 and p99 of each, over HTTP to two backends
-// in this process, one on each database, called in turn; on SQLite and on PostgreSQL.
+// hundredfold data (scripts/scale-seed.ts), and every list of the staff console, read by the demo
+// administrator: the p50 and p99 of each, over HTTP to two backends in this process, one on each
+// database, called in turn; on SQLite and on PostgreSQL.
 import fs from 'node:fs'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -14,6 +15,8 @@ import { openDatabase } from '../server/src/db/database'
 import { KEY_FILE } from '../server/src/keys'
 import { isList, queryCalls, type QueryCall } from '../server/test/list-operations'
 import { buildServer } from '../server/src/app'
+import { modules } from '../server/src/modules'
+import { CONSOLE_API } from '../protocol/console'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const WARM_UP = 10
@@ -22,6 +25,8 @@ const WARM_UP = 10
  * also waits on that process being woken, and its p99 needs more calls to settle.
  */
 const RUNS: Record<string, number> = { SQLite: 2000, PostgreSQL: 5000 }
+/** fewer calls, to try the bench out quickly (its figures then mean little) */
+const RUNS_GIVEN = Number(process.env.BENCH_LIST_RUNS) || 0
 // the envelope carries these in its paging record; a call that names its own page size keeps it
 const PAGE = { pageNumber: 1, pageSize: 10 }
 
@@ -86,12 +91,43 @@ async function listCalls(url: string, env: NodeJS.ProcessEnv): Promise<Map<strin
 }
 
 /**
+ * The console's lists, read by the demo administrator (every estate): each list route's first
+ * page as it opens (its own order, 20 rows), and the same list searched for a mobile number's
+ * first digits, as an operator looks for one resident.
+ */
+async function consoleCalls(url: string): Promise<Map<string, () => Promise<Reply>>> {
+  const password = process.env.OMBERLIN_STAFF_PASSWORD ?? 'inspect2026'
+  const signIn = await fetch(`${url}${CONSOLE_API}/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ loginName: 'inspector', password }),
+  })
+  if (signIn.status !== 200) throw new Error(`the console's sign-in was refused: ${signIn.status}`)
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]
+  const lists = new Map<string, () => Promise<Reply>>()
+  const paths = modules.flatMap((m) => m.console ?? []).filter((r) => r.method === 'GET' && !r.path.includes(':') && !r.path.endsWith('/export')).map((r) => r.path)
+  for (const pathName of paths) {
+    for (const [label, query] of [[`console ${pathName}`, 'pageSize=20'], [`console ${pathName} ?q=138`, 'pageSize=20&q=138']]) {
+      const once = async (): Promise<Reply> => {
+        const res = await fetch(`${url}${CONSOLE_API}${pathName}?${query}`, { headers: { cookie } })
+        const body = (await res.json()) as { data?: unknown; error?: string }
+        return { g: res.status === 200 ? 1 : 0, a: body.error ?? '', data: body.data }
+      }
+      const first = await once()
+      // only the paged lists; a list that takes no search is left out of the searched figure
+      if (first.g === 1 && typeof first.data === 'object' && first.data !== null && 'datas' in first.data && 'total' in first.data) lists.set(label, once)
+    }
+  }
+  return lists
+}
+
+/**
  * The p50 and p99 of each list call at both sizes. The two backends are called in turn, one
  * call at a time, so that whatever else the machine does meanwhile falls on both alike.
  */
 async function measure(runs: number, demoUrl: string, demoEnv: NodeJS.ProcessEnv, scaleUrl: string, scaleEnv: NodeJS.ProcessEnv): Promise<ListFigure[]> {
-  const demo = await listCalls(demoUrl, demoEnv)
-  const scale = await listCalls(scaleUrl, scaleEnv)
+  const demo = new Map([...(await listCalls(demoUrl, demoEnv)), ...(await consoleCalls(demoUrl))])
+  const scale = new Map([...(await listCalls(scaleUrl, scaleEnv)), ...(await consoleCalls(scaleUrl))])
   const figures: ListFigure[] = []
   for (const [label, demoCall] of demo) {
     const scaleCall = scale.get(label)
@@ -138,7 +174,7 @@ async function demoAndScale(dialect: string, demoEnv: Record<string, string>, sc
   const [demoFull, scaleFull] = [{ ...process.env, ...demoEnv }, { ...process.env, ...scaleEnv }]
   const seed = await scaleSeedDatabase(scaleFull)
   if (!seed) throw new Error('the database held the hundredfold data already')
-  const lists = await inProcess(demoFull, (demoUrl) => inProcess(scaleFull, (scaleUrl) => measure(RUNS[dialect], demoUrl, demoFull, scaleUrl, scaleFull)))
+  const lists = await inProcess(demoFull, (demoUrl) => inProcess(scaleFull, (scaleUrl) => measure(RUNS_GIVEN || RUNS[dialect], demoUrl, demoFull, scaleUrl, scaleFull)))
   return { dialect, seedSeconds: seed.seconds, seedRows: Object.values(seed.rows).reduce((a, b) => a + b, 0), lists }
 }
 

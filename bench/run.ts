@@ -55,7 +55,7 @@ async function main() {
   console.log(`  ${chat.sockets} residents' sockets logged in: a resident's send to the agent's receipt p50 ${fmt(chat.p50, 1)} ms, p99 ${fmt(chat.p99, 1)} ms (target p99 <= 50 ms)`)
   console.log(`  server memory per socket: ${fmt(chat.heapKB, 1)} KB of heap, ${fmt(chat.externalKB, 1)} KB of buffers outside it`)
 
-  console.log('\nLists at the demo size and at 100 times it (ms, as the demo resident, 2,000 calls at each size on SQLite and 5,000 on PostgreSQL, the two sizes called in turn, both backends in the bench process; target p99 ratio <= 1.5)')
+  console.log('\nLists at the demo size and at 100 times it (ms, as the demo resident and, in the console, the demo administrator; 2,000 calls at each size on SQLite and 5,000 on PostgreSQL, the two sizes called in turn, both backends in the bench process; target p99 ratio <= 1.5)')
   for (const result of await benchLists()) {
     if (typeof result === 'string') console.log(`  ${result}`)
     else printLists(result)

@@ -14,6 +14,7 @@ export const AUDIT_SECTIONS = {
   handover: '交房预约',
   staff: '员工账号',
   session: '登录与密码',
+  audit: '操作记录',
 } as const
 export type AuditSection = keyof typeof AUDIT_SECTIONS
 

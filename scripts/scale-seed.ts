@@ -171,6 +171,8 @@ export async function scaleSeed(db: Db, now = Date.now()): Promise<ScaleFigures 
     count('messages', await insertAll(db, 'messages', times(BULK, (i) => ({ member_id: anyone(), type_name: '系统通知', content: `第${i}条通知`, created_at: now - random.below(365 * DAY) }))))
     count('door_openings', await insertAll(db, 'door_openings', times(BULK, () => ({ member_id: anyone(), door_id: random.pick(doors), opened_at: now - random.below(365 * DAY) }))))
 
+    await consoleQueues(db, members, copies, count)
+
     await continueIdentities(db)
     return true
   })
@@ -179,6 +181,66 @@ export async function scaleSeed(db: Db, now = Date.now()): Promise<ScaleFigures 
   // index alone, and the statistics reflect the new rows
   if (dialectOf(db) === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
   return { rows, seconds: (performance.now() - started) / 1000 }
+}
+
+/**
+ * What the console's queues hold, a hundredfold: every row of their tables copied from the new
+ * members (one member a row, so that what a member holds once stays once), a day further back
+ * each copy; a room's second booking is a cancelled one, as a room is booked once.
+ */
+async function consoleQueues(db: AnyDb, members: readonly number[], copies: number, count: (table: string, n: number) => void) {
+  let next = 0
+  const member = () => members[next++ % members.length]
+  const back = (value: unknown, k: number) => (typeof value === 'number' ? value - k * DAY : value)
+  /** the rows of `table` copied, ids given anew from its highest; the new id of each old one by copy */
+  const copy = async (table: string, make: (row: Row, k: number, id: number) => Row | null): Promise<Map<string, number>> => {
+    const rows = (await db.selectFrom(table).selectAll().execute()) as Row[]
+    let id = await maxId(db, table)
+    const ids = new Map<string, number>()
+    const made: Row[] = []
+    for (let k = 1; k <= copies; k++) {
+      for (const row of rows) {
+        const row2 = make(row, k, ++id)
+        if (!row2) continue
+        ids.set(`${row.id as number}:${k}`, id)
+        made.push(row2)
+      }
+    }
+    count(table, await insertAll(db, table, made))
+    return ids
+  }
+  await copy('reports', (r, k, id) => ({ ...r, id, member_id: member(), created_at: back(r.created_at, k), handled_at: back(r.handled_at, k) }))
+  const bindings = await copy('member_rooms', (r, k, id) => ({ ...r, id, member_id: member() }))
+  const applications = (await db.selectFrom('house_applications').selectAll().execute()) as Row[]
+  const copiedApplications = function* () {
+    for (let k = 1; k <= copies; k++) {
+      for (const a of applications) {
+        const id = bindings.get(`${a.member_room_id as number}:${k}`)
+        if (id) yield { ...a, member_room_id: id, created_at: back(a.created_at, k), decided_at: back(a.decided_at, k) }
+      }
+    }
+  }
+  count('house_applications', await insertAll(db, 'house_applications', copiedApplications()))
+  const consultationMember = new Map<string, number>()
+  const consultations = await copy('chat_consultations', (r, k, id) => {
+    const who = member()
+    consultationMember.set(`${id}`, who)
+    return { ...r, id, member_id: who, created_at: back(r.created_at, k), last_message_at: back(r.last_message_at, k), ended_at: back(r.ended_at, k) }
+  })
+  const messages = (await db.selectFrom('chat_messages').selectAll().execute()) as Row[]
+  const copiedMessages = function* () {
+    for (let k = 1; k <= copies; k++) {
+      for (const m of messages) {
+        const id = consultations.get(`${m.consultation_id as number}:${k}`)
+        if (id) yield { ...without(m, 'id'), consultation_id: id, member_id: consultationMember.get(`${id}`), created_at: back(m.created_at, k) }
+      }
+    }
+  }
+  count('chat_messages', await insertAll(db, 'chat_messages', copiedMessages()))
+  await copy('handover_bookings', (r, k, id) => ({ ...r, id, member_id: member(), state: 'cancelled', created_at: back(r.created_at, k) }))
+  await copy('feedback', (r, k, id) => ({ ...r, id, member_id: member(), created_at: back(r.created_at, k) }))
+  await copy('account_cancellations', (r, k, id) => ({ ...r, id, member_id: member(), created_at: back(r.created_at, k) }))
+  await copy('audit_records', (r, k, id) => ({ ...r, id, at: back(r.at, k) }))
 }
 
 /** Paid orders of a demo member's room, each with the paid bill it settled, a hundredfold their own. */

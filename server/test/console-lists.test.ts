@@ -145,6 +145,17 @@ describe('an export', () => {
     expect(text).toContain(`${MARK} 百分之百%`)
   })
 
+  it('leaves a record of who took which view, and how many rows', async () => {
+    await download(admin, `format=csv&estateId=${cuihu}`)
+    const [newest] = (await admin.call<ConsolePage<AuditRow>>('GET', '/audit?pageSize=1')).body.data!.datas
+    expect(newest).toMatchObject({
+      section: 'audit',
+      action: 'export',
+      estateId: cuihu,
+      after: { path: '/audit', format: 'csv', q: MARK, estateId: cuihu, rows: RECORDS.filter(([, estate]) => estate === cuihu).length },
+    })
+  })
+
   it('refuses a format it does not write', async () => {
     expect((await download(admin, 'format=pdf')).status).toBe(400)
   })

@@ -5,7 +5,11 @@ import type { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/db/database'
 import { isList, queryCalls, type QueryCall } from './list-operations'
-import { raw, signIn, startServer, type SignedIn, type TestServer } from './helpers'
+import { STAFF_ROLES } from '../../protocol/console'
+import { DEMO } from '../src/db/demo'
+import { modules } from '../src/modules'
+import { staffMember } from './console-helpers'
+import { raw, signIn, staffSignIn, startServer, type SignedIn, type TestServer } from './helpers'
 
 // Every list the server serves reads its rows through an index: each query operation is called
 // as the demo resident, and the plan of every query a list's call ran is asked of SQLite. A
@@ -85,6 +89,33 @@ describe('every list is read through an index', () => {
     } finally {
       plans.close()
     }
+    expect(faults).toEqual([])
+  })
+
+  it('scans no large table in full for any console list, as it opens for an administrator of every estate and for one of one estate', async () => {
+    const plans = new BetterSqlite3(path.join(server.dataDir, DATABASE_FILE), { readonly: true })
+    const admin = await staffSignIn(server.url)
+    const ofOne = await staffMember(server, 'indexes-cuihu', STAFF_ROLES, [DEMO.estates.cuihu])
+    const paths = modules.flatMap((m) => m.console ?? []).filter((r) => r.method === 'GET' && !r.path.includes(':') && !r.path.endsWith('/export')).map((r) => r.path)
+    const faults: string[] = []
+    let lists = 0
+    try {
+      for (const client of [admin, ofOne]) {
+        for (const list of paths) {
+          ran = []
+          const reply = await client.call<{ datas?: unknown[] }>('GET', `${list}?pageSize=20`)
+          if (reply.status !== 200 || !Array.isArray(reply.body.data?.datas)) continue
+          lists++
+          for (const query of ran.filter((q) => /^\s*(select|with)\b/i.test(q.sql) && !/staff_sessions|staff_accounts/.test(q.sql))) {
+            const plan = plans.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...(query.parameters as unknown[])) as { detail: string }[]
+            for (const table of fullScans(plan).filter((t) => !(t in SMALL_TABLES))) faults.push(`${list}: SCAN ${table} in ${query.sql}`)
+          }
+        }
+      }
+    } finally {
+      plans.close()
+    }
+    expect(lists).toBeGreaterThan(5)
     expect(faults).toEqual([])
   })
 

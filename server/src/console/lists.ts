@@ -4,6 +4,8 @@ import type { StaffRole } from '../../../protocol/console'
 import type { Database } from '../db/database'
 import type { ParamTable, ParamValues } from '../operation'
 import { DAY, parseDateTime } from '../time'
+import { AUDIT_SECTIONS, type AuditSection } from '../../../protocol/console-audit'
+import { recordAudit } from './audit'
 import { ConsoleFile, type ExportColumn } from './exports'
 import { consoleRoute, refuse, scoped, type ConsoleContext, type ConsoleRoute } from './routes'
 
@@ -143,6 +145,9 @@ async function countOf(query: AnyQuery<object>): Promise<number> {
  * same view whole, `format` xlsx or csv, written in batches as they are read.
  */
 export function queueRoutes<const D extends ParamTable, O, R>(path: string, def: QueueDefinition<D, O, R>): ConsoleRoute[] {
+  // what leaves the console as a file is recorded under the list's section, its first path part
+  const section = path.split('/')[1] as AuditSection
+  if (!Object.hasOwn(AUDIT_SECTIONS, section)) throw new Error(`console list ${path}: its first part names no section of the operations record`)
   const params = { ...LIST_PARAMS, ...(def.params ?? ({} as D)) }
   type Ctx = ConsoleContext<ParamValues<D> & ListParams>
   const list = consoleRoute('GET', path, {
@@ -170,6 +175,18 @@ export function queueRoutes<const D extends ParamTable, O, R>(path: string, def:
       const query = narrowed(def, ctx)
       const total = await countOf(query)
       if (total > EXPORT_MAX_ROWS) refuse(400, `导出的记录超过 ${EXPORT_MAX_ROWS} 条，请缩小筛选范围`)
+      // personal data leaving the console: who took which view, and how many rows
+      const { staff } = ctx
+      const { format: _format, pageNumber: _page, pageSize: _size, ...view } = ctx.params as Record<string, unknown>
+      await recordAudit(ctx.db, { staff, address: ctx.clientAddress, now: ctx.now, section }, {
+        action: 'export',
+        actionName: '导出',
+        recordType: 'export',
+        recordId: 0,
+        estateId: ctx.params.estateId ?? (staff.estates !== 'all' && staff.estates.length === 1 ? staff.estates[0] : null),
+        before: null,
+        after: { path, format, rows: total, ...Object.fromEntries(Object.entries(view).filter(([, v]) => v !== undefined && v !== '')) },
+      })
       const batches = async function* () {
         for (let offset = 0; offset < total; offset += EXPORT_BATCH) {
           const found = await ordered(def.select(query), ctx.params, def.spec).limit(EXPORT_BATCH).offset(offset).execute()

@@ -76,6 +76,10 @@ export const migrations: Migration[] = [
     await db.schema.createIndex('audit_records_section').on('audit_records').columns(['section', 'at']).execute()
     await db.schema.createIndex('audit_records_record').on('audit_records').columns(['record_type', 'record_id', 'at']).execute()
   },
+  // the operations record of some estates, read and counted by its estates
+  async (db) => {
+    await db.schema.createIndex('audit_records_estate').on('audit_records').columns(['estate_id', 'at']).execute()
+  },
 ]
 
 /** One staff member per demo estate, each with some of the roles, so an estate's scope shows at once. */

@@ -86,6 +86,10 @@ const migrations: Migration[] = [
     await db.schema.createIndex('units_building').on('units').columns(['building_id', 'sort', 'id']).execute()
     await db.schema.createIndex('rooms_unit').on('rooms').columns(['unit_id', 'name', 'id']).execute()
   },
+  // the console's queue of the bindings reads them by their state
+  async (db) => {
+    await db.schema.createIndex('member_rooms_state').on('member_rooms').columns(['state', 'room_id']).execute()
+  },
 ]
 
 const seed: BusinessModule['seed'] = async (db, { now }) => {
