@@ -168,7 +168,6 @@ export const migrations: Migration[] = [
     await db.schema.alterTable('house_applications').addColumn('revoked_by', int, (c) => c.references('staff_accounts.id').onDelete('set null')).execute()
     await db.schema.alterTable('house_applications').addColumn('made_proprietor', int, (c) => c.notNull().defaultTo(0)).execute()
     await db.schema.createIndex('house_applications_created').on('house_applications').columns(['created_at', 'member_room_id']).execute()
-    await db.schema.createIndex('member_rooms_state').on('member_rooms').columns(['state', 'room_id']).execute()
     await db.schema.createIndex('member_rooms_room_state').on('member_rooms').columns(['room_id', 'state']).execute()
   },
 ]
