@@ -1,10 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import type { ConsolePage } from '@protocol/console'
+import type { ConsoleChange, ConsolePage } from '@protocol/console'
 import type { HouseApplicationDetail, HouseApplicationRow } from '@protocol/console-houses'
 import { ConsoleError, type ConsoleApi } from '../../api'
 import { button, cellsOf, click, dialogName, mountSection, text, type, unmountAll, visit } from '../../testing'
 import HouseApplications from './HouseApplications.vue'
+
+/** what the open page listens to: the handlers of the changes told, by their sections */
+const listening = vi.hoisted(() => [] as { sections: readonly string[]; handler: (change: ConsoleChange) => void }[])
+vi.mock('../../live', () => ({ useConsoleChanges: (sections: readonly string[], handler: (change: ConsoleChange) => void) => void listening.push({ sections, handler }) }))
 
 const row = (id: number, extra: Partial<HouseApplicationRow> = {}): HouseApplicationRow => ({
   id,
@@ -175,6 +179,23 @@ describe('one house application', () => {
     await click(button('确认拒绝'))
     expect(post).toHaveBeenCalledWith('/houses/applications/7/refuse', { reason: '头像不清晰' })
     expect(localStorage.length).toBe(0)
+  })
+
+  it('shows the application again when a colleague decided it, and not for another record', async () => {
+    await visit('#/houses/7')
+    listening.length = 0
+    const get = vi.fn().mockResolvedValueOnce(detail(row(7))).mockResolvedValue(detail(row(7, { state: 'rejected', reason: '资料不全' })))
+    open({ get })
+    await flushPromises()
+    const told = (recordId: number) => listening.filter((l) => l.sections.includes('houses')).forEach((l) => l.handler({ section: 'houses', estateId: 1, recordType: 'house_application', recordId }))
+    told(8)
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(1)
+    told(7)
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(2)
+    expect(document.querySelector('.application__state')?.textContent).toBe('已拒绝')
+    expect(() => button('通过')).toThrow()
   })
 
   it('offers to load again after a failed load', async () => {
