@@ -5,6 +5,7 @@ import { idCardCheckChar } from '../../protocol/id-card'
 import { DEMO } from '../src/db/demo'
 import { PASSWORD, raw, STAFF_LOGIN, signIn, staffSignIn, NEIGHBOUR, RESIDENT, useServer, type ConsoleClient, type SignedIn, type TestServer } from './helpers'
 import { atOnce } from './at-once'
+import { staffMember } from './console-helpers'
 
 // The staff's decisions on the bindings as the residents feel them: the room shown before an
 // approval, a second owner only on a confirmation naming the first, a refusal of several at
@@ -59,6 +60,11 @@ describe('approving an owner of a room that has one', () => {
     // the demo resident's own room, approved, and the 南山郡 one under review
     expect(seen.others.map((o) => [o.roomId, o.state])).toEqual(expect.arrayContaining([[DEMO.residentRoom, 'approved'], [8, 'pending']]))
     expect(seen.others.map((o) => o.id)).not.toContain(mine.id)
+    // a member of 翠湖苑 alone sees none of the applicant's applications elsewhere
+    const ofCuihu = await staffMember(server, 'houses-detail-cuihu', ['houses'], [DEMO.estates.cuihu])
+    const theirs = (await ofCuihu.call<HouseApplicationDetail>('GET', `/houses/applications/${mine.id}`)).body.data!
+    expect(theirs.others.map((o) => o.roomId)).toContain(DEMO.residentRoom)
+    expect(theirs.others.map((o) => o.roomId)).not.toContain(8)
 
     expect((await post(`${mine.id}/approve`)).status).toBe(200)
     const approved = await detail(mine.id)

@@ -1,13 +1,14 @@
-import type { HouseApplicationDetail, HouseApplicationRow, HouseApplicationState, HouseholdPerson } from '../../../../protocol/console-houses'
 import { sql } from 'kysely'
 import type { WaitingCount } from '../../../../protocol/console'
-import { HOUSE_APPLICATION_STATE_NAMES, HOUSE_APPLICATION_STATES, HOUSE_RELATIONS } from '../../../../protocol/console-houses'
+import {
+  HOUSE_APPLICATION_STATE_NAMES, HOUSE_APPLICATION_STATES, HOUSE_RELATIONS, type HouseApplicationDetail, type HouseApplicationRow, type HouseApplicationState,
+  type HouseholdPerson,
+} from '../../../../protocol/console-houses'
 import { recordHistory } from '../../console/audit'
 import { queueRoutes } from '../../console/lists'
 import { consoleRoute, inScope, refuse, scoped, type Staff } from '../../console/routes'
-import { formatDateTime } from '../../time'
-import { DAY } from '../../time'
 import type { Db } from '../../db/database'
+import { DAY, formatDateTime } from '../../time'
 import { ownersOf } from './decisions'
 import { bindings, RELATION_NAMES, ROOM_NAMES } from './tables'
 
@@ -19,6 +20,7 @@ import { bindings, RELATION_NAMES, ROOM_NAMES } from './tables'
 /** the columns of one application, as the list and the detail read them */
 export const APPLICATION_COLUMNS = [
   'mr.id',
+  'mr.member_id',
   'mr.state',
   'mr.relation',
   'mr.room_id',
@@ -42,6 +44,7 @@ export const applications = (db: Db) => bindings(db).innerJoin('members as m', '
 
 interface StoredApplication {
   id: number
+  member_id: number
   state: 'pending' | 'approved' | 'rejected'
   relation: 'owner' | 'family' | 'tenant'
   room_id: number
@@ -171,8 +174,7 @@ export const applicationDetail = consoleRoute('GET', '/houses/applications/:id',
       q.select(APPLICATION_COLUMNS).where('mr.id', '!=', params.id).orderBy('ha.created_at').orderBy('mr.id').limit(OTHERS_MAX).execute() as Promise<StoredApplication[]>
     const pending = await read(applications(db).where('mr.room_id', '=', found.room_id).where('mr.state', '=', 'pending'))
     // the applicant's applications in estates the member does not serve stay unseen
-    const others = (await read(applications(db).where('mr.member_id', '=', (await memberOf(db, params.id)))))
-      .filter((o) => inScope(staff, o.estate_id))
+    const others = await read(applications(db).where('mr.member_id', '=', found.member_id).where(scoped(staff, 'b.estate_id')))
     const owners = await ownersOf(db, found.room_id, params.id)
     const people = await db
       .selectFrom('household_members')
@@ -197,7 +199,3 @@ export const applicationDetail = consoleRoute('GET', '/houses/applications/:id',
     }
   },
 })
-
-async function memberOf(db: Db, id: number): Promise<number> {
-  return (await db.selectFrom('member_rooms').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()).member_id
-}
