@@ -90,7 +90,7 @@ test('the staff find one applicant among 300 by mobile number, approve them with
 
   // two of those waiting longest, refused at once with one reason
   const rows = staff.locator('tr.application')
-  const oldest = [await rows.nth(0).locator('td').nth(4).innerText(), await rows.nth(1).locator('td').nth(4).innerText()]
+  const oldest = [await rows.nth(0).locator('.application__name').innerText(), await rows.nth(1).locator('.application__name').innerText()]
   expect(oldest).toEqual(['住户0', '住户1'])
   for (const n of [0, 1]) await rows.nth(n).locator('label.el-checkbox').click()
   await expect(staff.getByText('已选 2 条待审核申请')).toBeVisible()
@@ -102,7 +102,7 @@ test('the staff find one applicant among 300 by mobile number, approve them with
   await bulk.getByRole('button', { name: '确认拒绝' }).click()
   await expect(bulk).toBeHidden()
   await expect(staff.getByRole('status').filter({ hasText: '已拒绝' })).toHaveText('已拒绝 2 条申请')
-  await expect(rows.nth(0).locator('td').nth(4)).toHaveText('住户2')
+  await expect(rows.nth(0).locator('.application__name')).toHaveText('住户2')
   await checkScreen(staff)
 
   // the search goes to the address; one row
