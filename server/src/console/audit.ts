@@ -2,41 +2,13 @@ import { AUDIT_SECTIONS, type AuditRow, type AuditSection } from '../../../proto
 import type { Db } from '../db/database'
 import { formatDateTime } from '../time'
 import { queueRoutes } from './lists'
-import { consoleRoute, refuse, scoped, type AuditEntry, type Staff } from './routes'
+import { consoleRoute, refuse, scoped, type Staff } from './routes'
 
 // The operations record: every console write, made in the write's own transaction, and the
 // administrators' routes that read it: an administrator of some estates reads the records of
 // those estates only (a record of no estate, such as a staff account's, is for those of all).
 
-export interface AuditWriter {
-  readonly staff: Pick<Staff, 'id' | 'loginName' | 'name'>
-  readonly address: string
-  readonly now: number
-  readonly section: AuditSection
-}
-
-const json = (value: Record<string, unknown> | null) => (value === null ? null : JSON.stringify(value))
-
-export async function recordAudit(trx: Db, by: AuditWriter, entry: AuditEntry): Promise<void> {
-  await trx
-    .insertInto('audit_records')
-    .values({
-      at: by.now,
-      staff_id: by.staff.id,
-      staff_login: by.staff.loginName,
-      staff_name: by.staff.name,
-      address: by.address,
-      section: entry.section ?? by.section,
-      action: entry.action,
-      action_name: entry.actionName,
-      record_type: entry.recordType,
-      record_id: entry.recordId,
-      estate_id: entry.estateId,
-      before_json: json(entry.before),
-      after_json: json(entry.after),
-    })
-    .execute()
-}
+export { recordAudit, type AuditWriter } from './audit-record'
 
 const COLUMNS = [
   'id', 'at', 'staff_id', 'staff_login', 'staff_name', 'address', 'section', 'action', 'action_name', 'record_type', 'record_id', 'estate_id', 'before_json',

@@ -5,7 +5,7 @@ import type { Database } from '../db/database'
 import type { ParamTable, ParamValues } from '../operation'
 import { DAY, parseDateTime } from '../time'
 import { AUDIT_SECTIONS, type AuditSection } from '../../../protocol/console-audit'
-import { recordAudit } from './audit'
+import { recordAudit } from './audit-record'
 import { ConsoleFile, type ExportColumn } from './exports'
 import { consoleRoute, refuse, scoped, type ConsoleContext, type ConsoleRoute } from './routes'
 
