@@ -57,8 +57,13 @@ test('a resident applies for a room with a portrait, the staff approve it in the
   await expect(application.getByRole('img', { name: /林晓的头像/ })).toBeVisible()
   await checkScreen(staff)
 
-  // a refusal asks for its reason; cancelled, nothing happens
-  await application.getByRole('button', { name: /^拒绝/ }).click()
+  // the application opens with its room; a refusal asks for its reason; cancelled, nothing happens
+  await application.getByRole('button', { name: /^审核 林晓/ }).click()
+  await expect(staff.getByRole('heading', { name: '房屋绑定申请详情' })).toBeVisible()
+  await expect(staff.getByText(`房屋情况（翠湖苑${ROOM}）`)).toBeVisible()
+  await expect(staff.getByRole('img', { name: /林晓的头像/ })).toBeVisible()
+  await checkScreen(staff)
+  await staff.getByRole('button', { name: '拒绝', exact: true }).click()
   const dialog = staff.getByRole('dialog', { name: '拒绝申请' })
   await expect(dialog.getByLabel('拒绝原因')).toBeFocused()
   await checkScreen(staff)
@@ -67,13 +72,17 @@ test('a resident applies for a room with a portrait, the staff approve it in the
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
 
-  await application.getByRole('button', { name: /^通过/ }).click()
+  await staff.getByRole('button', { name: '通过', exact: true }).click()
   const approve = staff.getByRole('dialog', { name: '通过申请' })
   await expect(approve).toContainText(`林晓（翠湖苑${ROOM}，业主）`)
   await checkScreen(staff)
   await approve.getByRole('button', { name: '确认通过' }).click()
   await expect(staff.getByRole('status').filter({ hasText: '已通过' })).toContainText(`林晓（翠湖苑${ROOM}，业主）`)
-  await expect(application).toHaveCount(0)
+  await expect(staff.locator('.application__state')).toHaveText('已通过')
+  await checkScreen(staff)
+  // back in the list, it is no longer among those waiting first
+  await staff.getByRole('button', { name: '← 返回申请列表' }).click()
+  await expect(application.first()).toContainText('已通过')
   await checkScreen(staff)
   await staff.getByRole('button', { name: '退出登录' }).click()
   await expect(staff.getByRole('button', { name: '登录' })).toBeVisible()

@@ -20,6 +20,9 @@ function nameAll(root: ParentNode) {
     el.removeAttribute('aria-selected')
   }
   for (const el of root.querySelectorAll('.el-tree-node__content > .el-checkbox:not([aria-hidden])')) el.setAttribute('aria-hidden', 'true')
+  // a half-checked box (a list's "all rows" while some are chosen) says so on its own input; the
+  // kit also puts aria-checked on the label around it, where it is not allowed
+  for (const el of root.querySelectorAll('label.el-checkbox[aria-checked]')) el.removeAttribute('aria-checked')
   // each node a stop of Tab too (the arrows still move between them), as each answers a click
   for (const el of root.querySelectorAll('.staff-form .el-tree-node[role="treeitem"][tabindex="-1"]')) el.setAttribute('tabindex', '0')
 }
@@ -27,5 +30,5 @@ function nameAll(root: ParentNode) {
 /** Names each of them as it is added to the page. */
 export function nameUnnamed(): void {
   nameAll(document)
-  new MutationObserver(() => nameAll(document)).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['tabindex'] })
+  new MutationObserver(() => nameAll(document)).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['tabindex', 'aria-checked'] })
 }

@@ -41,6 +41,15 @@ const pendingOf = (memberId: number) => idOf(server.db.selectFrom('member_rooms'
 const openReport = (memberId: number, kind: 'repair' | 'complaint') =>
   idOf(server.db.selectFrom('reports').select('id').where('member_id', '=', memberId).where('kind', '=', kind).where('state', '=', 0).executeTakeFirst())
 
+/** A family application of the resident for a room of its own in 翠湖苑, pending or approved. */
+let applied = 0
+async function application(state: 'pending' | 'approved'): Promise<number> {
+  const room = await idOf(server.db.insertInto('rooms').values({ unit_id: 2, name: `审${++applied}` }).returning('id').executeTakeFirst())
+  const id = await idOf(server.db.insertInto('member_rooms').values({ member_id: DEMO.resident.id, room_id: room, relation: 'family', state, created_at: 1 }).returning('id').executeTakeFirst())
+  await server.db.insertInto('house_applications').values({ member_room_id: id, name: '林晓', tel: DEMO.resident.tel, id_card_masked: '', id_card_sealed: '', pic_url: '', created_at: 1, decided_at: null, decided_by: null }).execute()
+  return id
+}
+
 /** An open consultation of the resident, in 翠湖苑. */
 const consultation = (() => {
   let made: Promise<number> | undefined
@@ -188,6 +197,27 @@ const ROWS: Record<string, WriteRow> = {
       }
     },
     refused: async () => ({ address: `/houses/applications/${await pendingOf(DEMO.resident.id).catch(() => 1)}/refuse`, body: { reason: ' ' } }),
+  },
+  'POST /houses/applications/refuse': {
+    async done() {
+      const id = await application('pending')
+      return {
+        call: { address: '/houses/applications/refuse', body: { ids: [id], reason: '重复申请' } },
+        expected: { section: 'houses', action: 'refuse', recordType: 'house_application', recordId: id, estateId: cuihu, before: { state: 'pending' }, after: { state: 'rejected', reason: '重复申请' } },
+      }
+    },
+    refused: async () => ({ address: '/houses/applications/refuse', body: { ids: [await application('pending'), 999999], reason: '重复申请' } }),
+  },
+  'POST /houses/applications/:id/revoke': {
+    async done() {
+      const id = await application('approved')
+      return {
+        call: { address: `/houses/applications/${id}/revoke`, body: { reason: '误审' } },
+        expected: { section: 'houses', action: 'revoke', recordType: 'house_application', recordId: id, estateId: cuihu, before: { state: 'approved' }, after: { state: 'revoked', reason: '误审', peopleRemoved: 0 } },
+      }
+    },
+    // under review, not approved
+    refused: async () => ({ address: `/houses/applications/${await application('pending')}/revoke`, body: { reason: '误审' } }),
   },
   'POST /repairs/:id/answer': {
     async done() {

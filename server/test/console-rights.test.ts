@@ -114,8 +114,12 @@ const ACCOUNT_INPUT = { loginName: 'yunshan2', name: '云杉里新管家', tel: 
 
 const ROWS: Record<string, Row> = {
   'GET /houses/applications': lists('/houses/applications', ['南山郡']),
+  'GET /houses/applications/export': lists('/houses/applications/export?format=csv', ['南山郡']),
   'POST /houses/applications/:id/approve': names('POST', '/houses/applications/:id/approve', () => others.application),
   'POST /houses/applications/:id/refuse': names('POST', '/houses/applications/:id/refuse', () => others.application, { reason: '资料不全' }),
+  'GET /houses/applications/:id': names('GET', '/houses/applications/:id', () => others.application),
+  'POST /houses/applications/refuse': { names: () => ({ method: 'POST', address: '/houses/applications/refuse', body: { ids: [others.application], reason: '资料不全' } }) },
+  'POST /houses/applications/:id/revoke': names('POST', '/houses/applications/:id/revoke', () => others.application, { reason: '误审' }),
   'GET /repairs': lists('/repairs', [NEIGHBOUR, '云杉里']),
   'POST /repairs/:id/answer': names('POST', '/repairs/:id/answer', () => others.repair, { state: '2', remark: '已修好' }),
   'GET /complaints': lists('/complaints', [NEIGHBOUR]),

@@ -192,7 +192,7 @@ describe('applying for a room', () => {
 
 describe('the staff\'s decision', () => {
   it('lists the pending applications oldest first, with the masked number and the portrait', async () => {
-    const { status, body } = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications')
+    const { status, body } = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications?state=pending&pageSize=100')
     expect(status).toBe(200)
     const seeded = body.data!.datas.filter((r) => ['南山郡1号楼1单元601', '翠湖苑2号楼1单元101'].includes(place(r)))
     expect(seeded.map((r) => [r.applicantTel, place(r), r.typeName, r.name])).toEqual([
@@ -215,7 +215,7 @@ describe('the staff\'s decision', () => {
     expect(await house(resident, room)).toMatchObject({ audit: '1', typeName: '家属', isTrueOwner: '0', count: 1 })
     const messages = (await resident.api.request('/query/10013', { pageNumber: 1, pageSize: 1 })) as { datas: { data: string }[] }
     expect(messages.datas[0].data).toBe(`您的房屋绑定申请（翠湖苑1号楼2单元${(await house(resident, room))!.doorName}）已通过审核。`)
-    const pending = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications')
+    const pending = await staff.call<ConsolePage<HouseApplicationRow>>('GET', '/houses/applications?state=pending&pageSize=100')
     expect(pending.body.data!.datas.map((r) => r.id)).not.toContain((await binding(DEMO.resident.id, room))!.id)
   })
 
@@ -373,7 +373,9 @@ describe('the people of a room', () => {
   it('never removes the owner themselves, another owner, or a person of another room', async () => {
     const room = await approvedRoom(resident, DEMO.resident.id, 1, '0')
     expect(await apply(neighbour, room, { EQ_type: '0', EQ_name: '周宁', EQ_phone: NEIGHBOUR })).toMatchObject({ g: 1 })
-    await decide(room, DEMO.neighbour.id, 'approve')
+    // a second owner is approved only on a decision that names the room's owner
+    const second = (await binding(DEMO.neighbour.id, room))!.id
+    expect((await staff.call('POST', `/houses/applications/${second}/approve`, { body: { confirmOwner: '王小明' } })).status).toBe(200)
     const [own, other] = await members(resident, room)
     const remove = (id: number, on = room) => raw(resident, '/del/20008', { EQ_doorId: String(on), EQ_id: String(id) })
     expect(await remove(own.id)).toEqual({ g: 0, a: '不能移除自己' })

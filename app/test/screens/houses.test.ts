@@ -490,6 +490,7 @@ describe('my houses', () => {
         house(1114, { audit: '0' }),
         house(1115, { typeName: '租客', isTrueOwner: '0', audit: '2', reason: '租赁合同已到期' }),
         house(1116, { typeName: '家属', isTrueOwner: '0', audit: 'toString' }),
+        house(1117, { isTrueOwner: '0', audit: '3', reason: '误审' }),
       ]),
     })
     expect(h.find('我的房屋')).not.toBeNull()
@@ -501,6 +502,8 @@ describe('my houses', () => {
       // refused by the staff, whatever the relation; the detail tells why
       { on: 'false', type: '租客', estate: '翠湖苑', place: '1号楼1单元1115', detail: '未通过', arrow: true },
       { on: 'false', type: '家属', estate: '翠湖苑', place: '1号楼1单元1116', detail: null, arrow: false },
+      // approved once, then taken back by the staff
+      { on: 'false', type: '业主', estate: '翠湖苑', place: '1号楼1单元1117', detail: '已撤销', arrow: true },
     ])
     expect(h.backend.calls('/query/20006').map((c) => [c.params.pageNumber, c.params.pageSize])).toEqual([[1, 500]])
   })
@@ -621,10 +624,11 @@ describe('the house detail', () => {
   })
 
   it.each([
-    ['with the staff\'s reason', '租赁合同已到期，请续签后重新申请', ['审核未通过', '原因：租赁合同已到期，请续签后重新申请']],
-    ['without one', undefined, ['审核未通过']],
-  ])('a refused binding says so %s, with no members and no button', async (_case, reason, lines) => {
-    await openDetail(house(1111, { isTrueOwner: '0', audit: '2', reason }))
+    ['with the staff\'s reason', '2', '租赁合同已到期，请续签后重新申请', ['审核未通过', '原因：租赁合同已到期，请续签后重新申请']],
+    ['without one', '2', undefined, ['审核未通过']],
+    ['taken back by the staff, with their reason', '3', '误审', ['绑定已被物业撤销', '原因：误审']],
+  ])('a refused binding says so %s, with no members and no button', async (_case, audit, reason, lines) => {
+    await openDetail(house(1111, { isTrueOwner: '0', audit, reason }))
     const notice = h.page().querySelector('.house-detail__refused')
     expect([...(notice?.children ?? [])].map((el) => el.textContent)).toEqual(lines)
     expect(notice?.getAttribute('role')).toBe('status')

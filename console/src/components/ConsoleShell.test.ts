@@ -50,7 +50,7 @@ describe('the console\'s frame', () => {
     expect(document.title).toBe('投诉建议 - Omberlin 物业工作台')
     await visit('#/houses?page=3')
     await vi.waitFor(() => expect(heading()).toBe('房屋绑定审核'))
-    expect(api.get).toHaveBeenLastCalledWith('/houses/applications?pageNumber=3')
+    expect(api.get).toHaveBeenLastCalledWith('/houses/applications?pageNumber=3&pageSize=20')
     // a section the member may not open, or none: the first of theirs, the dashboard
     await visit('#/staff/3')
     await settle()

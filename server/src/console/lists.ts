@@ -46,6 +46,8 @@ export interface ListSpec {
   readonly estate: string
   /** the instant (ms) the days narrow */
   readonly date: string
+  /** an order before the list's own when none is asked for (a queue of every state: those waiting first) */
+  readonly first?: RawBuilder<unknown>
 }
 
 /** the page size when none is named */
@@ -128,7 +130,7 @@ function narrowed<D extends ParamTable, O, R>(def: QueueDefinition<D, O, R>, ctx
 
 function ordered<O>(query: AnyQuery<O>, params: ListParams, spec: ListSpec): AnyQuery<O> {
   const { column, direction } = listOrder(params, spec)
-  const by = query.orderBy(sql.ref(column), direction)
+  const by = (spec.first && !params.sort ? query.orderBy(spec.first) : query).orderBy(sql.ref(column), direction)
   return column === spec.id ? by : by.orderBy(sql.ref(spec.id), direction)
 }
 

@@ -77,7 +77,7 @@ export const apply = memberOperation('/add/20005', {
         id = added?.id
       }
       if (id === undefined) fail('该房屋的申请正在审核中')
-      const details = { name: person.name, tel: person.tel, ...identityNumber, pic_url: pic, reason: '', created_at: now, decided_at: null, decided_by: null }
+      const details = { name: person.name, tel: person.tel, ...identityNumber, pic_url: pic, reason: '', created_at: now, decided_at: null, decided_by: null, revoked_at: null, revoked_by: null }
       await trx
         .insertInto('house_applications')
         .values({ member_room_id: id, ...details })
@@ -90,7 +90,8 @@ export const apply = memberOperation('/add/20005', {
   },
 })
 
-const AUDIT: Record<'pending' | 'approved' | 'rejected', string> = { pending: '0', approved: '1', rejected: '2' }
+/** the state of a binding as my houses sends it: under review, approved, refused, or taken back by the staff */
+const AUDIT: Record<'pending' | 'approved' | 'rejected' | 'revoked', string> = { pending: '0', approved: '1', rejected: '2', revoked: '3' }
 
 export const myHouses = memberOperation('/query/20006', {
   paging: { defaultSize: 10, maxSize: 500 },
@@ -105,6 +106,7 @@ export const myHouses = memberOperation('/query/20006', {
         'mr.relation',
         'mr.state',
         'ha.reason',
+        'ha.revoked_at',
         (eb) => eb.selectFrom('household_members as hm').select((c) => c.fn.countAll<number>().as('n')).whereRef('hm.room_id', '=', 'mr.room_id').as('count'),
         (eb) => eb.selectFrom('member_places as p').select('p.room_id').where('p.member_id', '=', member.id).as('current'),
       ])
@@ -124,9 +126,9 @@ export const myHouses = memberOperation('/query/20006', {
         typeName: RELATION_NAMES[r.relation],
         isSelected: r.current === r.room_id ? '1' : '0',
         isTrueOwner: r.relation === 'owner' && r.state === 'approved' ? '1' : '0',
-        audit: AUDIT[r.state],
+        audit: AUDIT[r.state === 'rejected' && r.revoked_at !== null ? 'revoked' : r.state],
         count: Number(r.count ?? 0),
-        // what the staff said when they refused it
+        // what the staff said when they refused it or took it back
         reason: r.state === 'rejected' ? (r.reason ?? '') : '',
       })),
       total,

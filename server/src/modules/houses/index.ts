@@ -1,10 +1,10 @@
 import type { BusinessModule } from '../../db/module'
 import { apply, chooseHouse, myHouses } from './bindings'
-import { approve, pendingApplications, refuseApplication } from './console'
+import { applicationDetail, applicationList, waiting } from './console'
+import { approve, refuseApplication, refuseApplications, revoke } from './decisions'
 import { addMember, removeMember, roomMembers } from './members'
 import { seed } from './seed'
 import { IDENTITY_SEAL, migrations } from './tables'
-import { waiting } from './waiting'
 
 // Binding a member to a room: the application with the applicant's name, mobile, identity
 // number and portrait, which waits for the property staff to approve or refuse it in the
@@ -20,8 +20,8 @@ export const housesModule: BusinessModule = {
   migrations,
   seed,
   operations: [apply, addMember, myHouses, chooseHouse, roomMembers, removeMember],
-  console: [pendingApplications, approve, refuseApplication],
   waiting,
+  console: [...applicationList, applicationDetail, approve, refuseApplication, refuseApplications, revoke],
   sealed: [
     { table: 'house_applications', key: 'member_room_id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },
     { table: 'household_members', key: 'id', column: 'id_card_sealed', purpose: IDENTITY_SEAL },

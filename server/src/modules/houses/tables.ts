@@ -24,6 +24,11 @@ export interface HousesTables {
     created_at: number
     decided_at: number | null
     decided_by: number | null
+    /** an approved binding taken back by the staff (its state is then "rejected", `reason` why) */
+    revoked_at: Generated<number | null>
+    revoked_by: Generated<number | null>
+    /** 1 when its approval made the applicant the room's owner of record (which a revocation then undoes) */
+    made_proprietor: Generated<number>
   }
   /**
    * the people of a room: the approved applicants (linked to their binding) and those its owner
@@ -154,6 +159,16 @@ export const migrations: Migration[] = [
       }
       await trx.schema.createIndex('household_members_room_tel').on('household_members').columns(['room_id', 'tel']).unique().execute()
     })
+  },
+  // an approved binding may be taken back by the staff: when and by whom; and the console's list
+  // of applications reads them by their time
+  async (db) => {
+    const { int } = columnTypes(db)
+    await db.schema.alterTable('house_applications').addColumn('revoked_at', int).execute()
+    await db.schema.alterTable('house_applications').addColumn('revoked_by', int, (c) => c.references('staff_accounts.id').onDelete('set null')).execute()
+    await db.schema.alterTable('house_applications').addColumn('made_proprietor', int, (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.createIndex('house_applications_created').on('house_applications').columns(['created_at', 'member_room_id']).execute()
+    await db.schema.createIndex('member_rooms_room_state').on('member_rooms').columns(['room_id', 'state']).execute()
   },
 ]
 
