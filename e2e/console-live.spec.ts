@@ -26,7 +26,7 @@ test('a repair filed by a resident appears live in the open repairs list and the
   await expect(repairs).toBeVisible()
   await checkScreen(staff)
   await repairs.getByRole('link', { name: /^报修工单，翠湖苑，\d+ 条待处理$/ }).click()
-  await expect(staff).toHaveURL(/#\/repairs\?state=0&estateId=1$/)
+  await expect(staff).toHaveURL(/#\/repairs\?state=open&estateId=1$/)
   await expect(staff.getByRole('heading', { name: '报修工单', level: 1 })).toBeVisible()
   await expect(staff.getByText('正在加载…')).toHaveCount(0)
   await checkScreen(staff)

@@ -23,6 +23,8 @@ export const REPLY_MAX_LENGTH = 500
 /** How the console shows a report's state: a report closed by the staff is done ("2") and marked closed. */
 export const ORDER_STATES = { ...REPORT_STATES, closed: '已关闭' } as const
 export type OrderState = keyof typeof ORDER_STATES
+/** the state filter of the reports not yet done, waiting or in hand: what the dashboard counts */
+export const OPEN_ORDERS = 'open'
 
 /** A work order's priority, "0" unless the staff set another. */
 export const REPORT_PRIORITIES = { '0': '普通', '1': '紧急', '2': '特急' } as const

@@ -114,6 +114,7 @@ describe('the repairs queue', () => {
   it.each([
     ['waiting', 'state=0', 'EFA'],
     ['in hand', 'state=1', 'B'],
+    ['not yet done', 'state=open', 'EFAB'],
     ['done, not closed', 'state=2', 'GC'],
     ['closed', 'state=closed', 'D'],
     ['of a type', () => `type=${types[1]}`, 'F'],

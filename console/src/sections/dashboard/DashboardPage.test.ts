@@ -33,7 +33,7 @@ describe('the dashboard', () => {
     ])
     expect([...document.querySelectorAll('.dashboard__row th')].map((t) => t.textContent)).toEqual(['交房预约', '报修工单', '投诉建议'])
     const links = [...document.querySelectorAll<HTMLAnchorElement>('a.dashboard__count')]
-    expect(links.map((a) => a.getAttribute('href'))).toEqual(['#/handover?estateId=2', '#/repairs?state=0&estateId=2', '#/complaints?state=0'])
+    expect(links.map((a) => a.getAttribute('href'))).toEqual(['#/handover?estateId=2', '#/repairs?state=open&estateId=2', '#/complaints?state=open'])
     expect(links[1].getAttribute('aria-label')).toBe('报修工单，云杉里，12 条待处理')
     expect(text()).toContain('共 16 条待处理')
   })
@@ -64,9 +64,9 @@ describe('the dashboard', () => {
 
 describe('what the dashboard reads', () => {
   it.each([
-    [{ section: 'repairs', estateId: 2 }, '#/repairs?state=0&estateId=2'],
-    [{ section: 'houses', estateId: 3 }, '#/houses?estateId=3'],
-    [{ section: 'chat', estateId: null }, '#/chat'],
+    [{ section: 'repairs', estateId: 2 }, '#/repairs?state=open&estateId=2'],
+    [{ section: 'houses', estateId: 3 }, '#/houses?state=pending&estateId=3'],
+    [{ section: 'chat', estateId: null }, '#/chat?state=waiting'],
   ])('links %j to %s', (w, href) => expect(waitingHref(w)).toBe(href))
 
   it.each([

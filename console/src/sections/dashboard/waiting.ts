@@ -1,15 +1,20 @@
 // How the dashboard reads what waits: the address of a section's list showing those records,
 // and the age of the oldest in words.
 import type { WaitingCount } from '@protocol/console'
+import { OPEN_ORDERS } from '@protocol/console-repairs'
 import { hashOf } from '../../router'
 
 /** each section's filter that shows what waits there (besides the estate) */
 const WAITING_FILTERS: Record<string, Record<string, string>> = {
-  repairs: { state: '0' },
-  complaints: { state: '0' },
+  houses: { state: 'pending' },
+  repairs: { state: OPEN_ORDERS },
+  complaints: { state: OPEN_ORDERS },
+  chat: { state: 'waiting' },
+  feedback: { state: 'waiting' },
+  cancellations: { state: 'pending' },
 }
 
-/** The address of the section's list of what waits in the estate, e.g. "#/repairs?state=0&estateId=2". */
+/** The address of the section's list of what waits in the estate, e.g. "#/repairs?state=open&estateId=2". */
 export function waitingHref(w: Pick<WaitingCount, 'section' | 'estateId'>): string {
   return hashOf(w.section, [], { ...WAITING_FILTERS[w.section], estateId: w.estateId ?? undefined })
 }

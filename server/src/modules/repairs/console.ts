@@ -20,6 +20,7 @@ import { dialectOf } from '../../db/dialect'
 import { formatDateTime, MINUTE, parseDateTime } from '../../time'
 import { opening } from '../community'
 import { sendMessage } from '../messages'
+import { OPEN_ORDERS as OPEN } from '../../../../protocol/console-repairs'
 import { orderStateOf, pictures, stateName, stateOf, WAITING_STEP, type KindRules } from './tables'
 
 // The staff console: the reports of each kind in the member's estates as work orders, and their
@@ -65,7 +66,7 @@ export interface OrderFilters {
 /** The reports of a kind in the member's estates with what their rows show; the filters checked and applied. */
 export function ordersOf(db: Db, rules: KindRules, staff: Staff, filters: OrderFilters, now: number) {
   const state = filters.state || undefined
-  if (state !== undefined && !Object.hasOwn(ORDER_STATES, state)) refuse(400, '状态无效')
+  if (state !== undefined && state !== OPEN && !Object.hasOwn(ORDER_STATES, state)) refuse(400, '状态无效')
   const priority = filters.priority || undefined
   if (priority !== undefined && !Object.hasOwn(REPORT_PRIORITIES, priority)) refuse(400, '优先级无效')
   const assignee = filters.assigneeId || undefined
@@ -83,7 +84,8 @@ export function ordersOf(db: Db, rules: KindRules, staff: Staff, filters: OrderF
     .where('p.kind', '=', rules.kind)
     .where(scoped(staff, 'p.estate_id'))
     .$if(state === 'closed', (q) => q.where('p.closed_at', 'is not', null))
-    .$if(state !== undefined && state !== 'closed', (q) => q.where('p.state', '=', Number(state)).where('p.closed_at', 'is', null))
+    .$if(state === OPEN, (q) => q.where('p.state', '<', 2))
+    .$if(state !== undefined && state !== 'closed' && state !== OPEN, (q) => q.where('p.state', '=', Number(state)).where('p.closed_at', 'is', null))
     .$if(filters.type !== undefined, (q) => q.where('p.type_id', '=', filters.type!))
     .$if(priority !== undefined, (q) => q.where('p.priority', '=', Number(priority)))
     .$if(assignee === 'none', (q) => q.where('p.assignee_id', 'is', null))
