@@ -82,6 +82,8 @@ test('the staff find one applicant among 300 by mobile number, approve them with
   const desk = await staffDesk(browser, backend.url)
   const staff = await desk.newPage()
   await staffSignIn(staff)
+  // from the dashboard, the first screen, to the section
+  await staff.getByRole('navigation', { name: '栏目' }).getByRole('menuitem', { name: '房屋绑定审核' }).click()
   await expect(staff.getByRole('heading', { name: '房屋绑定审核', level: 1 })).toBeVisible()
   await expect(staff.getByText('正在加载…')).toHaveCount(0)
   // with the demo's five applications and the owner's approved one

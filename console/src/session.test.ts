@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
+import type { ConsoleApi } from './api'
 import ConsoleShell from './components/ConsoleShell.vue'
 import { useSessionKeeper, WARN_BEFORE_MS } from './session'
 import { button, click, mountAs, scriptedApi, testStaff } from './testing'
@@ -64,7 +65,8 @@ describe('keeping the session', () => {
 
   it('shows the warning in the frame, and "继续使用" asks for the session', async () => {
     const staff = testStaff(['repairs'])
-    const api = scriptedApi({ get: vi.fn().mockResolvedValue({ datas: [], total: 0, pageNumber: 1, pageSize: 20 }) })
+    // the first screen (the dashboard and the badges) has nothing waiting
+    const api = scriptedApi({ get: vi.fn(async (path: string) => (path.startsWith('/dashboard') ? [] : { datas: [], total: 0, pageNumber: 1, pageSize: 20 })) as ConsoleApi['get'] })
     mountAs(ConsoleShell, { api, staff, expiresAt: START + 2 * MINUTE }, staff, api)
     await flushPromises()
     vi.advanceTimersByTime(MINUTE)
